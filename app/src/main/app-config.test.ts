@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { appConfig, createAppConfig } from './app-config';
+
+describe('appConfig.get', () => {
+  it.each([
+    ['ipc.batchCap', 2000],
+    ['scan.stuckDetectionMinutes', 5],
+    ['ui.maxScanHistory', 50],
+    ['scanning.sensitivityThresholdMin', 0.2],
+  ])('reads %s', (key, value) => {
+    expect(appConfig.get(key)).toBe(value);
+  });
+
+  it('returns a whole section', () => {
+    const scanning = appConfig.get('scanning') as { imageExtensions: string[] };
+    expect(scanning.imageExtensions).toHaveLength(11);
+    expect(scanning).toBe(appConfig.scanning);
+  });
+
+  it.each([
+    ['ipc.batchCap.more'],
+    ['nothing.here'],
+    [''],
+    ['scanning.imageExtensions.length.x'],
+    ['toString'],
+  ])('gives the fallback for %j', (key) => {
+    expect(appConfig.get(key, 'fallback')).toBe('fallback');
+    expect(appConfig.get(key)).toBeUndefined();
+  });
+
+  it('keeps falsy values found at a path', () => {
+    expect(appConfig.get('isTest', 'fallback')).toBe(false);
+  });
+
+  it('is immutable', () => {
+    expect(() => {
+      (appConfig.scanning.imageExtensions as string[]).push('.exe');
+    }).toThrow();
+  });
+});
+
+describe('api.apiBaseUrl', () => {
+  const env = { QUELLARO_API_URL: 'http://localhost:9999/api' };
+
+  it('takes QUELLARO_API_URL only in a development run', () => {
+    expect(createAppConfig({ packaged: false, env }).api.apiBaseUrl).toBe(env.QUELLARO_API_URL);
+    expect(createAppConfig({ packaged: true, env }).api.apiBaseUrl).toMatch(/^https:\/\/.+\/api$/);
+    expect(
+      createAppConfig({ packaged: false, env: { QUELLARO_API_URL: '' } }).api.apiBaseUrl,
+    ).toMatch(/^https:/);
+  });
+});

@@ -1,0 +1,88 @@
+#!/usr/bin/env node
+// Builds the main-process programs (esbuild) and the page (Vite) into dist/.
+//   --main-only  skip the page        --dev  development build (unpackaged)
+//   --if-stale   build only when a source file is newer than the last build
+import { build as esbuild } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = new Set(process.argv.slice(2));
+const dev = args.has('--dev');
+const mainOnly = args.has('--main-only');
+const dist = path.join(root, 'dist');
+const stampFile = path.join(dist, '.stamp');
+const mode = dev ? 'dev' : 'packaged';
+
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(full));
+    else newest = Math.max(newest, fs.statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+/** Every separately started program: the main entry, utility processes, worker threads. */
+export function mainEntries() {
+  const mainDir = path.join(root, 'app/src/main');
+  const entries = [path.join(mainDir, 'index.ts')];
+  for (const name of fs.readdirSync(mainDir)) {
+    if (/-worker\.ts$/.test(name) && !name.endsWith('.test.ts'))
+      entries.push(path.join(mainDir, name));
+  }
+  const utilsDir = path.join(mainDir, 'utils');
+  for (const name of fs.existsSync(utilsDir) ? fs.readdirSync(utilsDir) : []) {
+    if (/Worker\.ts$/.test(name)) entries.push(path.join(utilsDir, name));
+  }
+  return entries.filter((file) => fs.existsSync(file));
+}
+
+async function buildMain() {
+  const define = { __QUELLARO_PACKAGED__: dev ? 'false' : 'true' };
+  await esbuild({
+    entryPoints: mainEntries(),
+    outdir: path.join(dist, 'main'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    define,
+    logLevel: 'warning',
+  });
+  const bridge = path.join(root, 'app/src/main/bridge.ts');
+  if (fs.existsSync(bridge)) {
+    await esbuild({
+      entryPoints: [bridge],
+      outfile: path.join(dist, 'main', 'bridge.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome110',
+      logLevel: 'warning',
+    });
+  }
+}
+
+async function buildPage() {
+  if (!fs.existsSync(path.join(root, 'app/src/renderer/index.html'))) return;
+  const { build } = await import('vite');
+  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+const sources = [path.join(root, 'app/src'), path.join(root, 'scripts')];
+if (args.has('--if-stale') && fs.existsSync(stampFile)) {
+  const stamp = fs.statSync(stampFile).mtimeMs;
+  const sameMode = fs.readFileSync(stampFile, 'utf8') === mode;
+  if (sameMode && Math.max(...sources.map(newestMtime)) <= stamp) process.exit(0);
+}
+
+await buildMain();
+if (!mainOnly) {
+  await buildPage();
+  fs.writeFileSync(stampFile, mode);
+}

@@ -1,0 +1,25 @@
+import autoprefixer from 'autoprefixer';
+import path from 'node:path';
+import tailwindcss from 'tailwindcss';
+import { defineConfig } from 'vite';
+
+const rendererRoot = path.resolve(import.meta.dirname, 'app/src/renderer');
+
+export default defineConfig({
+  root: rendererRoot,
+  base: './',
+  esbuild: { jsx: 'automatic' },
+  css: {
+    postcss: {
+      plugins: [
+        tailwindcss({ config: path.resolve(import.meta.dirname, 'tailwind.config.js') }),
+        autoprefixer(),
+      ],
+    },
+  },
+  build: {
+    outDir: path.resolve(import.meta.dirname, 'dist/renderer'),
+    emptyOutDir: true,
+    target: 'chrome110',
+  },
+});
