@@ -402,7 +402,12 @@ export interface LoadableDetector {
   dispose?(): Promise<void> | void;
 }
 
-type InitOptions<D extends LoadableDetector> = NonNullable<Parameters<D['initialize']>[0]>;
+/** The options the classifier's initialize takes. */
+type InitOptions<D extends LoadableDetector> = D extends {
+  initialize(options?: infer O): unknown;
+}
+  ? O
+  : never;
 
 export type ModelLoadResult<D> =
   | { success: true; detector: D; provider: string; batchSize: number; isFallback: boolean }
