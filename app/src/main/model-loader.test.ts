@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { InferenceSession } from 'onnxruntime-node';
@@ -120,6 +121,20 @@ describe('encrypted models', () => {
     await setUp();
     await expect(loadModelData(file)).rejects.toThrow(MODEL_AUTH_FAILED_MESSAGE);
     if (reason) expect(loggedText()).toMatch(reason);
+  });
+
+  it('never starts an encrypted file with a byte that marks a plain model', async () => {
+    const real = crypto.randomBytes;
+    const spy = vi.spyOn(crypto, 'randomBytes');
+    spy
+      .mockReturnValueOnce(Buffer.alloc(16, 0x08) as never)
+      .mockReturnValueOnce(Buffer.alloc(16, 0x0a) as never)
+      .mockImplementation(((size: number) => real(size)) as never);
+    const file = path.join(dir, 'model.onnx');
+    const bytes = writeEncryptedModel(file, plain, key.key);
+    expect([0x08, 0x0a]).not.toContain(bytes[0]);
+    expect(spy).toHaveBeenCalledTimes(3);
+    expect(await isModelEncrypted(file)).toBe(true);
   });
 
   it('rejects a file shorter than its header', async () => {
