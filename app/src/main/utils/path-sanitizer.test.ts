@@ -340,6 +340,7 @@ describe('Windows', () => {
     ['\\\\nas\\c$data\\a.jpg', {}, '\\\\nas\\c$data\\a.jpg'],
     ['\\\\?\\C:\\Windows\\System32\\x', {}, { error: `${SYSTEM}Windows` }],
     ['\\\\?\\c:\\users\\ann\\a.jpg', {}, 'c:\\users\\ann\\a.jpg'],
+    ['//?/C:/Windows/x', {}, { error: `${SYSTEM}Windows` }],
     ['\\\\?\\UNC\\localhost\\c$\\x', {}, ADMIN],
     ['\\\\?\\UNC\\127.0.0.1\\pics', {}, HOST],
     ['\\\\?\\UNC\\nas\\photos\\a.jpg', {}, '\\\\nas\\photos\\a.jpg'],
