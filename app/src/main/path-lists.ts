@@ -51,6 +51,8 @@ function hasLongRepeat(text: string): boolean {
 interface CompiledPattern {
   validation: PatternValidation;
   regex: RE2JS | null;
+  /** The pattern in RE2's own syntax. */
+  source?: string;
 }
 
 /** Compiled patterns by text. Lists hold at most a few hundred, so the bound is generous. */
@@ -92,8 +94,9 @@ function compileUncached(pattern: string): CompiledPattern {
     // Users write the familiar JavaScript syntax; translate what RE2 spells differently (\s,
     // named groups, \u escapes). Back-references and lookaround have no linear-time form and
     // are refused by the compiler.
-    const regex = RE2JS.compile(RE2JS.translateRegExp(pattern), RE2JS.CASE_INSENSITIVE);
-    return { validation: { valid: true }, regex };
+    const source = RE2JS.translateRegExp(pattern);
+    const regex = RE2JS.compile(source, RE2JS.CASE_INSENSITIVE);
+    return { validation: { valid: true }, regex, source };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     return { validation: { valid: false, error: `Invalid regex: ${message}` }, regex: null };
@@ -114,40 +117,57 @@ export type PathListTest = (filePath: string) => boolean;
 
 interface ListRules {
   /** Normalised folder or file entries without trailing separators. */
-  prefixes: string[];
+  prefixes: Set<string>;
   patterns: RE2JS[];
 }
 
 function buildRules(entries: readonly unknown[]): ListRules {
-  const rules: ListRules = { prefixes: [], patterns: [] };
+  const prefixes = new Set<string>();
+  const compiled: CompiledPattern[] = [];
   for (const entry of entries) {
     if (entry === null || typeof entry !== 'object') continue;
     const { path: entryPath, pattern } = entry as { path?: unknown; pattern?: unknown };
     if (typeof entryPath === 'string' && entryPath.length > 0) {
-      rules.prefixes.push(normaliseListPath(entryPath).replace(/\/+$/, ''));
+      prefixes.add(normaliseListPath(entryPath).replace(/\/+$/, ''));
     }
     if (typeof pattern === 'string' && pattern.length > 0) {
-      const { regex } = compilePattern(pattern);
-      if (regex) rules.patterns.push(regex);
+      const result = compilePattern(pattern);
+      if (result.regex) compiled.push(result);
     }
   }
-  return rules;
+  return { prefixes, patterns: combinePatterns(compiled) };
+}
+
+/**
+ * One alternation runs every pattern of a list in a single linear pass, several times faster
+ * than a loop over hundreds of patterns. Patterns that cannot share one program (a group name
+ * used twice, the size budget) are run one by one instead.
+ */
+function combinePatterns(compiled: CompiledPattern[]): RE2JS[] {
+  const individual = compiled.map((entry) => entry.regex as RE2JS);
+  if (compiled.length < 2) return individual;
+  try {
+    const source = compiled.map((entry) => `(?:${entry.source})`).join('|');
+    return [RE2JS.compile(source, RE2JS.CASE_INSENSITIVE)];
+  } catch {
+    return individual;
+  }
+}
+
+/** Whether the normalised path is one of the entries or lies below one of them. */
+function underPrefix(prefixes: Set<string>, normalised: string): boolean {
+  if (prefixes.has(normalised)) return true;
+  // Only whole components count: Photos covers Photos/a.jpg but not Photos2.
+  for (let i = normalised.indexOf('/'); i !== -1; i = normalised.indexOf('/', i + 1)) {
+    if (prefixes.has(normalised.slice(0, i))) return true;
+  }
+  return false;
 }
 
 function testRules(rules: ListRules, filePath: unknown): boolean {
   if (typeof filePath !== 'string' || filePath.length === 0) return false;
-  if (rules.prefixes.length > 0) {
-    const normalised = normaliseListPath(filePath);
-    for (const prefix of rules.prefixes) {
-      // The entry itself, or anything below it: a folder entry never covers a sibling whose
-      // name merely starts the same way (Photos does not cover Photos2).
-      if (
-        normalised === prefix ||
-        (normalised.startsWith(prefix) && normalised.charCodeAt(prefix.length) === 47)
-      ) {
-        return true;
-      }
-    }
+  if (rules.prefixes.size > 0 && underPrefix(rules.prefixes, normaliseListPath(filePath))) {
+    return true;
   }
   if (rules.patterns.length > 0) {
     const subject =
