@@ -17,9 +17,9 @@ export interface PatternValidation {
 const QUANTIFIER = String.raw`(?:[+*]|\{[0-9,]+\})`;
 
 /**
- * Shapes that make a backtracking engine run away. RE2 is immune, but the rule stays: such a
- * pattern is almost always a mistake, and a pattern accepted here must stay valid for any engine
- * the list is ever shown to. The shapes run on RE2 themselves, so checking is linear too.
+ * Shapes that make a backtracking engine run away. RE2 cannot run away on them, but they stay
+ * refused with their own message: such a pattern is almost always a slip. The shapes run on RE2
+ * themselves, so checking a pattern is linear too.
  */
 const DANGEROUS_SHAPES: readonly RE2JS[] = [
   // a quantifier straight after a quantifier: a++, x+?+
