@@ -488,10 +488,8 @@ export class SettingsStore {
     return this.save();
   }
 
-  async clearScanHistory(): Promise<boolean> {
-    const settings = await this.ensureLoaded();
-    settings.scanHistory = [];
-    return this.save();
+  clearScanHistory(): Promise<boolean> {
+    return this.emptyList('scanHistory');
   }
 
   getRecentFolders(): RecentFolder[] {
@@ -509,10 +507,8 @@ export class SettingsStore {
     return this.save();
   }
 
-  async clearRecentFolders(): Promise<boolean> {
-    const settings = await this.ensureLoaded();
-    settings.recentFolders = [];
-    return this.save();
+  clearRecentFolders(): Promise<boolean> {
+    return this.emptyList('recentFolders');
   }
 
   // ---- allow and block lists ------------------------------------------------------------------
@@ -637,10 +633,8 @@ export class SettingsStore {
     return this.listOf<FalsePositive>('falsePositives');
   }
 
-  async clearFalsePositives(): Promise<boolean> {
-    const settings = await this.ensureLoaded();
-    settings.falsePositives = [];
-    return this.save();
+  clearFalsePositives(): Promise<boolean> {
+    return this.emptyList('falsePositives');
   }
 
   // ---- file-size filter -----------------------------------------------------------------------
@@ -723,6 +717,14 @@ export class SettingsStore {
   }
 
   // ---- helpers --------------------------------------------------------------------------------
+
+  private async emptyList(
+    key: 'scanHistory' | 'recentFolders' | 'falsePositives',
+  ): Promise<boolean> {
+    const settings = await this.ensureLoaded();
+    settings[key] = [];
+    return this.save();
+  }
 
   private listOf<T>(key: string): T[] {
     const list = this.settings?.[key];
