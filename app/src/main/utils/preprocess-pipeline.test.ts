@@ -1,6 +1,28 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadLibraries, needsPreshrink, preshrinkIfNeeded } from './preprocess-pipeline';
+import { makeTempDir, removeDir } from '../../../../test-support/fixtures';
+import {
+  loadLibraries,
+  needsPreshrink,
+  preshrinkIfNeeded,
+  readWholeFile,
+} from './preprocess-pipeline';
+
+describe('readWholeFile', () => {
+  it('refuses a file above the cap before reading it', async () => {
+    const dir = makeTempDir();
+    try {
+      const file = path.join(dir, 'big.bmp');
+      fs.writeFileSync(file, Buffer.alloc(20, 1));
+      await expect(readWholeFile(file, 19)).rejects.toThrow('File too large to decode (20 bytes)');
+      expect(await readWholeFile(file, 20)).toEqual(Buffer.alloc(20, 1));
+    } finally {
+      removeDir(dir);
+    }
+  });
+});
 
 describe('pre-shrink of very large pictures', () => {
   beforeAll(() => loadLibraries());

@@ -13,6 +13,8 @@ export const MAX_PIXEL_COUNT = BMP_MAX_PIXEL_COUNT;
 export const PRESHRINK_MAX = 4096;
 /** HEIC and HEIF pictures are handled as a JPEG of this quality. */
 export const HEIC_JPEG_QUALITY = 92;
+/** Largest file read whole into memory (BMP, HEIC, names the image library cannot take). */
+export const MAX_WHOLE_FILE_BYTES = 1024 * 1024 * 1024;
 
 type SharpFactory = typeof import('sharp').default;
 type HeicDecode = typeof import('heic-decode').default;
@@ -53,7 +55,16 @@ export interface PictureResult {
  * would open a different file (or none). Those files are read by us and handed over as bytes.
  */
 async function fileInput(filePath: string): Promise<string | Buffer> {
-  return filePath.includes('[') ? fs.readFile(filePath) : filePath;
+  return filePath.includes('[') ? readWholeFile(filePath) : filePath;
+}
+
+export async function readWholeFile(
+  filePath: string,
+  maxBytes = MAX_WHOLE_FILE_BYTES,
+): Promise<Buffer> {
+  const { size } = await fs.stat(filePath);
+  if (size > maxBytes) throw new Error(`File too large to decode (${size} bytes)`);
+  return fs.readFile(filePath);
 }
 
 function decodeOptions(ext: string): SharpOptions {
@@ -130,7 +141,7 @@ async function preprocessBmp(
   inputHeight: number,
   minDimension: number,
 ): Promise<PictureResult> {
-  const data = await fs.readFile(filePath);
+  const data = await readWholeFile(filePath);
   const header = parseBmpHeader(data);
   if (!header.supported) throw new Error(`Unsupported BMP format: ${header.reason}`);
   const { width, height } = header;
@@ -151,7 +162,7 @@ async function preprocessBmp(
 }
 
 async function heicToJpeg(filePath: string): Promise<Buffer> {
-  const buffer = await fs.readFile(filePath);
+  const buffer = await readWholeFile(filePath);
   try {
     const decode = await loadHeicDecoder();
     const { width, height, data } = await decode({ buffer });
