@@ -35,7 +35,9 @@ export function writeModelFile(file: string, bytes: Uint8Array): void {
 
 function main(argv: string[]): void {
   const known = new Set(['--out', '--with-probabilities', '--quantised']);
-  const unknown = argv.filter((arg, i) => arg.startsWith('-') && !known.has(arg) && argv[i - 1] !== '--out');
+  const unknown = argv.filter(
+    (arg, i) => arg.startsWith('-') && !known.has(arg) && argv[i - 1] !== '--out',
+  );
   const outAt = argv.indexOf('--out');
   if (unknown.length > 0 || (outAt >= 0 && !argv[outAt + 1])) {
     console.error('Usage: build-model [--out FILE] [--with-probabilities] [--quantised]');

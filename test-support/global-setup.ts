@@ -1,6 +1,9 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SHIPPED_MODEL_SHA256 } from '../app/src/main/shipped-model';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -9,4 +12,14 @@ export default function setup(): void {
   execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--main-only'], {
     stdio: 'inherit',
   });
+  // `npm ci` builds the shipped model; rebuild it when a checkout has moved past the last install.
+  const model = path.join(root, 'app/models/model.onnx');
+  const digest = fs.existsSync(model)
+    ? createHash('sha256').update(fs.readFileSync(model)).digest('hex')
+    : null;
+  if (digest !== SHIPPED_MODEL_SHA256) {
+    execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/build-model.ts')], {
+      stdio: 'inherit',
+    });
+  }
 }

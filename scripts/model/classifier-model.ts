@@ -35,8 +35,7 @@ interface Stage {
   initializers: Tensor[];
 }
 
-const scalar = (name: string, value: number): Tensor =>
-  tensor(name, [], new Float32Array([value]));
+const scalar = (name: string, value: number): Tensor => tensor(name, [], new Float32Array([value]));
 
 /** [n, 3, from, from] in [-1, 1] -> [n, 3, to, to] in [0, 1]. */
 export function frontStage(input: string, output: string, to: number): Stage {
@@ -122,9 +121,7 @@ export function buildClassifierModel(
     graphName: 'classifier',
     nodes,
     initializers: [...front.initializers, ...network.initializers, ...fold.initializers],
-    inputs: [
-      valueInfo(INPUT_NAME, DataType.FLOAT, ['n', 3, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE]),
-    ],
+    inputs: [valueInfo(INPUT_NAME, DataType.FLOAT, ['n', 3, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE])],
     outputs,
     producerName: 'quellaro-build-model',
     docString: 'Picture classifier: logits of [safe, nsfw].',

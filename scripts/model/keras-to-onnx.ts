@@ -381,7 +381,8 @@ export function convertKerasModel(
       const [fin, units] = k.shape;
       if (fin !== s.f) fail(layer, `kernel for ${fin} inputs, got ${s.f}`);
       const inputs = [input, addWeight(`${layer.name}_W`, k, null, [fin, units])];
-      if (c.use_bias) inputs.push(addWeight(`${layer.name}_B`, takeWeight(layer, 'bias'), null, [units]));
+      if (c.use_bias)
+        inputs.push(addWeight(`${layer.name}_B`, takeWeight(layer, 'bias'), null, [units]));
       const pre = `${layer.name}_logits`;
       nodes.push(node('Gemm', inputs, [pre]));
       shapes.set(pre, { kind: 'flat', f: units });
@@ -412,7 +413,11 @@ export function convertKerasModel(
   }
 
   const outputLayer = topology.layers.find((l) => l.name === outputName);
-  if (!outputLayer || outputLayer.class_name !== 'Dense' || outputLayer.config.activation !== 'softmax') {
+  if (
+    !outputLayer ||
+    outputLayer.class_name !== 'Dense' ||
+    outputLayer.config.activation !== 'softmax'
+  ) {
     throw new Error('The output layer must be a Dense layer with a softmax');
   }
   const logits = `${outputLayer.name}_logits`;
