@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SHIPPED_MODEL_SHA256 } from '../app/src/main/shipped-model';
+import { DEFAULT_MODEL_PATH, sha256 } from '../scripts/build-model';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -13,9 +13,8 @@ export default function setup(): void {
     stdio: 'inherit',
   });
   // `npm ci` builds the shipped model; rebuild it when a checkout has moved past the last install.
-  const model = path.join(root, 'app/models/model.onnx');
-  const digest = fs.existsSync(model)
-    ? createHash('sha256').update(fs.readFileSync(model)).digest('hex')
+  const digest = fs.existsSync(DEFAULT_MODEL_PATH)
+    ? sha256(fs.readFileSync(DEFAULT_MODEL_PATH))
     : null;
   if (digest !== SHIPPED_MODEL_SHA256) {
     execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/build-model.ts')], {
