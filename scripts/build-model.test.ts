@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
+import { verifyModel } from '../app/src/main/model-integrity';
 import { SHIPPED_MODEL_SHA256 } from '../app/src/main/shipped-model';
 import { makeTempDir, removeDir } from '../test-support/fixtures';
 import { sha256 } from './build-model';
@@ -32,6 +33,9 @@ describe('model build step', () => {
     const bytes = fs.readFileSync(out);
     expect(bytes[0]).toBe(0x08);
     expect(sha256(bytes)).toBe(SHIPPED_MODEL_SHA256);
+    await expect(verifyModel(out, { strict: true, autoGenerate: false })).resolves.toMatchObject({
+      valid: true,
+    });
     expect(stdout).toContain(SHIPPED_MODEL_SHA256!);
     expect(stdout).not.toMatch(/Warning/);
     expect(fs.readdirSync(path.dirname(out))).toEqual(['model.onnx']);
