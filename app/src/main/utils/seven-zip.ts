@@ -687,6 +687,9 @@ export function createSevenZip(options: SevenZipOptions = {}) {
       live,
     });
     const guard = supervise(pipeOptions, () => {
+      // cutting the stream ends a 7-Zip blocked on it sooner than a signal does
+      sourceWatch.child?.stdout?.destroy();
+      sinkWatch.child?.stdin?.destroy();
       sourceWatch.kill();
       sinkWatch.kill();
     });
