@@ -405,33 +405,12 @@ export interface ContentOptions extends InspectionOptions {
   limits?: Partial<ArchiveLimits>;
 }
 
-const FALLBACK_IMAGE_EXTENSIONS = [
-  '.jpg',
-  '.jpeg',
-  '.png',
-  '.gif',
-  '.bmp',
-  '.webp',
-  '.heic',
-  '.heif',
-  '.avif',
-  '.tiff',
-  '.tif',
-];
-const FALLBACK_VIDEO_EXTENSIONS = ['.mp4', '.avi', '.mkv', '.mov', '.wmv', '.webm', '.m4v', '.flv'];
-
 /** The scan's own extension lists, so that what is counted is what the scan loop classifies. */
 function mediaExtensions(): { images: Set<string>; videos: Set<string> } {
-  const read = (key: string, fallback: readonly string[]): Set<string> => {
-    const value = appConfig.get(key, fallback);
-    const list = Array.isArray(value) ? value : fallback;
-    return new Set(
-      list.filter((ext): ext is string => typeof ext === 'string').map((e) => e.toLowerCase()),
-    );
-  };
+  const lower = (list: readonly string[]) => new Set(list.map((ext) => ext.toLowerCase()));
   return {
-    images: read('scanning.imageExtensions', FALLBACK_IMAGE_EXTENSIONS),
-    videos: read('scanning.videoExtensions', FALLBACK_VIDEO_EXTENSIONS),
+    images: lower(appConfig.scanning.imageExtensions),
+    videos: lower(appConfig.scanning.videoExtensions),
   };
 }
 

@@ -281,9 +281,15 @@ class CappedBuffer {
   }
 }
 
+interface ChildExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  spawnError?: string;
+}
+
 interface ChildWatch {
   child: ChildProcess | null;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; spawnError?: string }>;
+  exited: Promise<ChildExit>;
   stdout: CappedBuffer;
   stderr: CappedBuffer;
   kill(): void;
@@ -340,11 +346,7 @@ function startChild(
     errLines?.write(chunk);
   });
 
-  const exited = new Promise<{
-    code: number | null;
-    signal: NodeJS.Signals | null;
-    spawnError?: string;
-  }>((resolve) => {
+  const exited = new Promise<ChildExit>((resolve) => {
     let spawnError: string | undefined;
     child.once('error', (error) => {
       spawnError = messageOf(error);
@@ -407,7 +409,7 @@ function failureText(stderr: string, stdout: string): string {
 }
 
 function describeExit(
-  exit: { code: number | null; signal: NodeJS.Signals | null; spawnError?: string },
+  exit: ChildExit,
   stopReason: StopReason | null,
   stdout: string,
   stderr: string,
@@ -421,6 +423,30 @@ function describeExit(
   const detail = failureText(stderr, stdout);
   const how = exit.code === null ? `was killed (${exit.signal})` : `exited with code ${exit.code}`;
   return detail ? `7-Zip ${how}: ${detail}` : `7-Zip ${how}`;
+}
+
+function resultOf(
+  exit: ChildExit,
+  watch: ChildWatch,
+  stopReason: StopReason | null,
+  started: number,
+): RunResult {
+  const stdout = watch.stdout.text();
+  const stderr = watch.stderr.text();
+  const error = describeExit(exit, stopReason, stdout, stderr);
+  return {
+    ok: error === null,
+    exitCode: exit.code,
+    signal: exit.signal,
+    stdout,
+    stderr,
+    outputTruncated: watch.stdout.truncated || watch.stderr.truncated,
+    timedOut: stopReason === 'timeout',
+    aborted: stopReason === 'abort',
+    stopReason,
+    error,
+    durationMs: Date.now() - started,
+  };
 }
 
 function notRunnable(started: number): RunResult {
@@ -611,23 +637,7 @@ export function createSevenZip(options: SevenZipOptions = {}) {
     const guard = supervise(runOptions, () => watch.kill());
     const done = watch.exited.then((exit): RunResult => {
       guard.dispose();
-      const stdout = watch.stdout.text();
-      const stderr = watch.stderr.text();
-      const stopReason = guard.reason();
-      const error = describeExit(exit, stopReason, stdout, stderr);
-      return {
-        ok: error === null,
-        exitCode: exit.code,
-        signal: exit.signal,
-        stdout,
-        stderr,
-        outputTruncated: watch.stdout.truncated || watch.stderr.truncated,
-        timedOut: stopReason === 'timeout',
-        aborted: stopReason === 'abort',
-        stopReason,
-        error,
-        durationMs: Date.now() - started,
-      };
+      return resultOf(exit, watch, guard.reason(), started);
     });
     const pid = watch.child?.pid;
     return {
@@ -733,26 +743,8 @@ export function createSevenZip(options: SevenZipOptions = {}) {
       ([sourceExit, sinkExit]): PipeResult => {
         guard.dispose();
         const stopReason = guard.reason();
-        const side = (exit: typeof sourceExit, watch: ChildWatch): RunResult => {
-          const stdout = watch.stdout.text();
-          const stderr = watch.stderr.text();
-          const error = describeExit(exit, stopReason, stdout, stderr);
-          return {
-            ok: error === null,
-            exitCode: exit.code,
-            signal: exit.signal,
-            stdout,
-            stderr,
-            outputTruncated: watch.stdout.truncated || watch.stderr.truncated,
-            timedOut: stopReason === 'timeout',
-            aborted: stopReason === 'abort',
-            stopReason,
-            error,
-            durationMs: Date.now() - started,
-          };
-        };
-        const sourceResult = side(sourceExit, sourceWatch);
-        const sinkResult = side(sinkExit, sinkWatch);
+        const sourceResult = resultOf(sourceExit, sourceWatch, stopReason, started);
+        const sinkResult = resultOf(sinkExit, sinkWatch, stopReason, started);
         // a failing decompression is the cause of whatever the reading side then complains of
         const error =
           !sourceResult.ok && !sourceCutOff && stopReason === null
