@@ -50,16 +50,15 @@ class GpuFailureRuntime implements InferenceRuntime {
     }
     if (this.cpuCreateError) throw new Error(this.cpuCreateError);
     const real = await this.host.createSession(source, options);
-    const runtime = this;
     const session: ClassifierSession = {
       inputNames: real.inputNames,
       outputNames: real.outputNames,
-      run(...args) {
-        if (runtime.cpuRunError) return Promise.reject(new Error(runtime.cpuRunError));
+      run: (...args) => {
+        if (this.cpuRunError) return Promise.reject(new Error(this.cpuRunError));
         return real.run(...args);
       },
-      async release() {
-        runtime.released.push('cpu');
+      release: async () => {
+        this.released.push('cpu');
         await real.release();
       },
     };

@@ -7,6 +7,7 @@ import {
   type PictureScores,
   type ScanResult,
 } from '../../shared/scan-result';
+import { formatErrorForDisplay, isSkipError } from './error-categories';
 
 /**
  * The forms of `ScanResult` that the classifier's phases make, each with its fields in one fixed
@@ -44,6 +45,11 @@ export function pictureFailure(filePath: string, display: string, skipped: boole
     skipped,
     archiveSource: null,
   };
+}
+
+/** The failure form of a picture from its failure's own text, sorted by the error categories. */
+export function pictureFailureFromError(filePath: string, errorText: string): ScanResult {
+  return pictureFailure(filePath, formatErrorForDisplay(errorText), isSkipError(errorText));
 }
 
 /** A picture whose inference failed: the whole batch's call, or its own non-finite output. */
