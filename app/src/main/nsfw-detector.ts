@@ -12,6 +12,7 @@ import type {
   ModelConfigSummary,
   ModelInfo,
   PictureScores,
+  ScanResult,
   ScanSystemStats,
   SystemInfo,
 } from '../shared/scan-result';
@@ -272,7 +273,7 @@ export class NSFWDetector {
   isForceCancelled = false;
   scanStartTime: number | null = null;
   currentScanId: string | null = null;
-  partialResults: unknown[] = [];
+  partialResults: ScanResult[] = [];
   progressSequence = 0;
   recentSpeeds: number[] = [];
   archiveSourceMap = new Map<string, string>();

@@ -197,11 +197,7 @@ export class InferenceHost implements InferenceRuntime {
       const timer = setTimeout(() => {
         if (!this.pending.has(id)) return;
         this.pending.delete(id);
-        reject(
-          new InferenceError(
-            `Inference ${request.op} timed out after ${Math.round(timeoutMs / 1000)}s`,
-          ),
-        );
+        reject(new InferenceError(`Inference ${request.op} timed out after ${timeoutMs / 1000}s`));
         // The thread is stuck inside the runtime; only stopping it frees it.
         if (this.worker === worker) {
           this.detach(new InferenceError('Inference worker stopped after a time-out'));
