@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DataType,
@@ -121,6 +123,29 @@ describe('classify script', () => {
     });
     expect(grey).toMatchObject({ filename: 'grey.png', isNSFW: false, error: null });
     expect(grey.nsfw).toBeCloseTo(0.5, 5);
+  });
+
+  it('runs from the command line with the shipped model, one JSON line per file', () => {
+    const tsx = path.join(
+      path.dirname(fileURLToPath(import.meta.url)),
+      '..',
+      'node_modules',
+      '.bin',
+      'tsx',
+    );
+    const script = fileURLToPath(new URL('./classify.ts', import.meta.url));
+    const stdout = execFileSync(tsx, [script, files.red, files.small], {
+      encoding: 'utf8',
+      timeout: 120_000,
+      env: { ...process.env, QUELLARO_FORCE_CPU: '1' },
+    });
+    const lines = stdout.trim().split('\n');
+    expect(lines).toHaveLength(2);
+    const [red, small] = lines.map((line) => JSON.parse(line));
+    expect(red).toMatchObject({ path: files.red, error: null });
+    expect(typeof red.isNSFW).toBe('boolean');
+    expect(red.safe + red.nsfw).toBeCloseTo(1, 6);
+    expect(small).toMatchObject({ path: files.small, error: 'Image too small', skipped: true });
   });
 
   it('fails with the integrity message when the model is not the one on record', async () => {

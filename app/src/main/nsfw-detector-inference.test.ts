@@ -11,8 +11,9 @@ import {
 import { BLUE, RED, makeTempDir, removeDir, writePicture } from '../../../test-support/fixtures';
 import { isScoreFailure, type PictureScores } from '../shared/scan-result';
 import { logger } from './logger';
-import { NSFWDetector, type PreprocessPort } from './nsfw-detector';
+import { NSFWDetector, type NSFWDetectorOptions, type PreprocessPort } from './nsfw-detector';
 import { PreprocessClient, type PreprocessReply } from './preprocess-client';
+import { getModelsPath } from './shell/app-paths';
 import type { BenchmarkClock } from './utils/batch-benchmark';
 import {
   InferenceHost,
@@ -357,19 +358,18 @@ describe('parallel decoding lanes', () => {
   });
 });
 
-describe('benchmark on a generated model', () => {
-  let root: string;
-  let models: ModelsFolder;
+describe('benchmark on the shipped model', () => {
   const detectors: NSFWDetector[] = [];
+  // The shipped model, checked against its recorded digest as at start-up; only the CPU.
+  const shipped = (options: NSFWDetectorOptions = {}) => {
+    const detector = new NSFWDetector({ availableProviders: ['cpu'], env: {}, ...options });
+    detectors.push(detector);
+    return detector;
+  };
 
-  beforeAll(() => {
-    root = makeTempDir();
-    models = writeModelsFolder(root);
-  });
   afterEach(async () => {
     await Promise.all(detectors.splice(0).map(closeDetector));
   });
-  afterAll(() => removeDir(root));
 
   it('adopts the size the clock makes fastest', async () => {
     // Each real run of size n moves the clock on by the listed milliseconds; 4 is fastest per
@@ -377,8 +377,7 @@ describe('benchmark on a generated model', () => {
     const perRun: Record<number, number> = { 1: 10, 2: 15, 4: 20, 8: 80 };
     let now = 0;
     const clock: BenchmarkClock = { now: () => now, sleep: async () => {} };
-    const detector = makeDetector(models, { clock });
-    detectors.push(detector);
+    const detector = shipped({ clock });
     await detector.initialize();
     const session = detector.session!;
     const run = session.run.bind(session);
@@ -396,9 +395,9 @@ describe('benchmark on a generated model', () => {
   });
 
   it('measures the real throughput and keeps it for the system info', async () => {
-    const detector = makeDetector(models);
-    detectors.push(detector);
+    const detector = shipped();
     await detector.initialize();
+    expect(detector.modelPath).toBe(path.join(getModelsPath(), 'model.onnx'));
     const progress: number[] = [];
     const result = await detector.runBenchmark((p) => progress.push(p.percentage));
     expect(progress).toEqual([0, 25, 50, 75, 100]);
@@ -411,8 +410,7 @@ describe('benchmark on a generated model', () => {
   });
 
   it('answers null and changes nothing without a loaded model', async () => {
-    const detector = makeDetector(models);
-    detectors.push(detector);
+    const detector = shipped();
     const result = await detector.runBenchmark();
     expect(result).toBeNull();
     expect([detector.batchSize, detector.benchmarkResults]).toEqual([1, null]);
