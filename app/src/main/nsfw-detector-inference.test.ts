@@ -280,7 +280,7 @@ describe('parallel decoding lanes', () => {
   let blue: string;
   const detectors: NSFWDetector[] = [];
 
-  function laneDetector(cores: number, client: GatedClient): NSFWDetector {
+  function laneDetector(cores: number, client: GatedClient, timeoutMs = 30_000): NSFWDetector {
     const times = { user: 0, nice: 0, sys: 0, idle: 0, irq: 0 };
     const detector = makeDetector(models, {
       preprocessClient: client,
@@ -288,7 +288,7 @@ describe('parallel decoding lanes', () => {
         ...plenty,
         cpus: () => Array.from({ length: cores }, () => ({ model: 'x', speed: 1, times })),
       },
-      preprocessTiming: { timeoutMs: 300, slowRetryMs: 20, fastRetryMs: 10 },
+      preprocessTiming: { timeoutMs, slowRetryMs: 20, fastRetryMs: 10 },
     });
     detectors.push(detector);
     return detector;
@@ -348,7 +348,9 @@ describe('parallel decoding lanes', () => {
 
   it('retries a decode that timed out once, and gives up after the retry times out too', async () => {
     const client = new GatedClient();
-    const detector = laneDetector(8, client);
+    const detector = laneDetector(8, client, 2_000);
+    // Only the held-back requests may run out of time, not a process that is still starting.
+    await vi.waitFor(() => expect(client.isReady).toBe(true), { timeout: 20_000 });
     client.hang.set(red, 1);
     client.hang.set(blue, 2);
     const result = await detector.preprocessBatchParallel([red, blue]);

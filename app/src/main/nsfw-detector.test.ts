@@ -332,6 +332,12 @@ describe('NSFWDetector set-up and model switch', () => {
   let root: string;
   const detectors: NSFWDetector[] = [];
   const track = (d: NSFWDetector) => (detectors.push(d), d);
+  /** A detector whose preference writes are recorded. */
+  const withStore = (models: ModelsFolder) => {
+    const stored: unknown[] = [];
+    const settingsStore = { setPreference: async (k: string, v: unknown) => stored.push([k, v]) };
+    return { detector: track(makeDetector(models, { settingsStore })), stored };
+  };
 
   beforeAll(() => {
     root = makeTempDir();
@@ -408,12 +414,7 @@ describe('NSFWDetector set-up and model switch', () => {
 
   it('switches to the same type without reloading, and to "fast" with a fresh session and batch size', async () => {
     const models = writeModelsFolder(path.join(root, 'e'));
-    const stored: unknown[] = [];
-    const detector = track(
-      makeDetector(models, {
-        settingsStore: { setPreference: async (k, v) => stored.push([k, v]) },
-      }),
-    );
+    const { detector, stored } = withStore(models);
     await detector.initialize();
     const first = detector.session;
 
@@ -448,12 +449,7 @@ describe('NSFWDetector set-up and model switch', () => {
 
   it('keeps the working model when a switch fails', async () => {
     const models = writeModelsFolder(path.join(root, 'f'));
-    const stored: unknown[] = [];
-    const detector = track(
-      makeDetector(models, {
-        settingsStore: { setPreference: async (k, v) => stored.push([k, v]) },
-      }),
-    );
+    const { detector, stored } = withStore(models);
     await detector.initialize();
     const before = {
       session: detector.session,

@@ -19,7 +19,7 @@ import type {
 import { logger } from './logger';
 import { verifyModel, type ChecksumTable, type IntegrityResult } from './model-integrity';
 import { loadModelData, type ModelData } from './model-loader';
-import { PreprocessClient, type PreprocessReply } from './preprocess-client';
+import { PreprocessClient } from './preprocess-client';
 import { getModelsPath, getUserDataPath } from './shell/app-paths';
 import { measureBatchSizes, realClock, type BenchmarkClock } from './utils/batch-benchmark';
 import {
@@ -88,21 +88,10 @@ export const CANCELLED = 'CANCELLED';
 export const FILE_NOT_FOUND_MESSAGE = 'FILE_NOT_FOUND: File was deleted or moved';
 
 /** What the classifier needs of the preprocessing client. */
-export interface PreprocessPort {
-  preprocess(
-    filePath: string,
-    ext: string,
-    inputWidth: number,
-    inputHeight: number,
-    minDimension: number,
-  ): Promise<PreprocessReply>;
-  request(
-    message: Record<string, unknown>,
-    options?: { timeoutMs?: number },
-  ): Promise<PreprocessReply>;
-  shutdown(): void;
-  readonly isReady: boolean;
-}
+export type PreprocessPort = Pick<
+  PreprocessClient,
+  'preprocess' | 'request' | 'shutdown' | 'isReady'
+>;
 
 export interface ModelAccess {
   loadModelData(modelPath: string): Promise<ModelData>;
@@ -232,6 +221,22 @@ async function withTimeout<T>(task: Promise<T>, ms: number, message: string): Pr
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The options every classifier session is created with (the GPU fallback's aside). */
+export function classifierSessionOptions(
+  executionProviders: string[],
+  threads: number,
+): WorkerSessionOptions {
+  return {
+    executionProviders,
+    graphOptimizationLevel: 'all',
+    enableCpuMemArena: true,
+    enableMemPattern: true,
+    executionMode: 'parallel',
+    interOpNumThreads: threads,
+    intraOpNumThreads: threads,
+  };
 }
 
 function sourceOf(data: ModelData, modelPath: string): ModelSource {
@@ -395,15 +400,7 @@ export class NSFWDetector {
     let providers = this.determineExecutionProviders(options);
     logger.debug(`${TAG} 🔧 Requesting providers:`, providers);
     const threads = systemInfo.optimalThreads;
-    const sessionOptions = (executionProviders: string[]): WorkerSessionOptions => ({
-      executionProviders,
-      graphOptimizationLevel: 'all',
-      enableCpuMemArena: true,
-      enableMemPattern: true,
-      executionMode: 'parallel',
-      interOpNumThreads: threads,
-      intraOpNumThreads: threads,
-    });
+    const sessionOptions = (list: string[]) => classifierSessionOptions(list, threads);
     const source = sourceOf(data, modelPath);
     let session: ClassifierSession;
     try {

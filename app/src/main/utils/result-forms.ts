@@ -18,6 +18,11 @@ export function fileNameOf(filePath: string): string {
   return path.basename(filePath);
 }
 
+/** The leading fields of every failure form: no scores, no verdict. */
+function unscored(filePath: string) {
+  return { path: filePath, filename: fileNameOf(filePath), safe: null, nsfw: null, isNSFW: null };
+}
+
 /** A picture with scores (after the icon adjustment where it applies). */
 export function pictureVerdict(
   filePath: string,
@@ -36,11 +41,7 @@ export function pictureVerdict(
 /** A picture that failed to decode; `display` is the short text for the user. */
 export function pictureFailure(filePath: string, display: string, skipped: boolean): ScanResult {
   return {
-    path: filePath,
-    filename: fileNameOf(filePath),
-    safe: null,
-    nsfw: null,
-    isNSFW: null,
+    ...unscored(filePath),
     error: display,
     skipped,
     archiveSource: null,
@@ -55,11 +56,7 @@ export function pictureFailureFromError(filePath: string, errorText: string): Sc
 /** A picture whose inference failed: the whole batch's call, or its own non-finite output. */
 export function inferenceFailure(filePath: string, errorText: string): ScanResult {
   return {
-    path: filePath,
-    filename: fileNameOf(filePath),
-    safe: null,
-    nsfw: null,
-    isNSFW: null,
+    ...unscored(filePath),
     error: errorText,
     skipped: false,
     archiveSource: null,
@@ -80,11 +77,7 @@ export interface RejectedInput {
 /** An input refused before any decoding (by the caller, with its own reason). */
 export function rejectedBeforeDecoding(input: RejectedInput): ScanResult {
   return {
-    path: input.path,
-    filename: fileNameOf(input.path),
-    safe: null,
-    nsfw: null,
-    isNSFW: null,
+    ...unscored(input.path),
     error: input.error,
     skipped: input.skipped ?? false,
     isPasswordProtected: input.isPasswordProtected ?? false,
@@ -98,11 +91,7 @@ export function archivePictureFailure(
   archiveSource: string,
 ): ScanResult {
   return {
-    path: filePath,
-    filename: fileNameOf(filePath),
-    safe: null,
-    nsfw: null,
-    isNSFW: null,
+    ...unscored(filePath),
     error: errorText,
     archiveSource,
   };
@@ -114,11 +103,7 @@ export function gifStillVerdict(filePath: string, scores: DetectionScores): Scan
 
 export function gifFailure(filePath: string, errorText: string): ScanResult {
   return {
-    path: filePath,
-    filename: fileNameOf(filePath),
-    safe: null,
-    nsfw: null,
-    isNSFW: null,
+    ...unscored(filePath),
     error: errorText,
   };
 }
@@ -129,11 +114,7 @@ export function frameVerdict(filePath: string, scores: AdjustedScores): FrameRes
 
 export function frameFailure(filePath: string, errorText: string): FrameResult {
   return {
-    path: filePath,
-    filename: fileNameOf(filePath),
-    safe: null,
-    nsfw: null,
-    isNSFW: null,
+    ...unscored(filePath),
     error: errorText,
   };
 }
