@@ -300,6 +300,22 @@ describe('NSFWDetector on a generated model', () => {
     ]);
   });
 
+  it('holds frame classification while paused, and gives up when cancelled meanwhile', async () => {
+    const frame = await writePicture(path.join(root, 'pictures', 'frame.png'), { colour: BLUE });
+    detector.isPaused = true;
+    const paused = detector.scanFrames([frame]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(detector.imageMetadataCache.has(frame)).toBe(false);
+    detector.isPaused = false;
+    expect((await paused).map((r) => r.isNSFW)).toEqual([false]);
+
+    detector.isPaused = true;
+    const cancelled = detector.scanFrames([files.red, files.blue]);
+    detector.isCancelled = true;
+    expect(await cancelled).toEqual([]);
+    detector.isPaused = false;
+  });
+
   it('writes breadcrumb lines for decoding and inference through its hook', async () => {
     const lines: string[] = [];
     detector.writeBreadcrumb = (line) => {

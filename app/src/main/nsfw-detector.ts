@@ -60,6 +60,7 @@ import {
   defaultBatchSize,
   firstAvailableProvider,
   GIB,
+  optimalThreads,
   providerDisplayName,
   providerOrder,
   sampleCpuTimes,
@@ -696,8 +697,7 @@ export class NSFWDetector {
 
   /** Decodes a batch in parallel lanes; every input ends with a tensor or an error text. */
   async preprocessBatchParallel(paths: readonly string[]): Promise<BatchPreprocessResult> {
-    const threads =
-      this.systemInfo?.optimalThreads ?? Math.max(2, Math.floor(0.75 * os.cpus().length));
+    const threads = this.systemInfo?.optimalThreads ?? optimalThreads(this.machine.cpus().length);
     const lanes = Math.min(threads, paths.length, MAX_PREPROCESS_LANES);
     const tensors: (Float32Array | null)[] = new Array(paths.length).fill(null);
     const errors: (string | null)[] = new Array(paths.length).fill(null);
