@@ -228,6 +228,28 @@ describe('inference off the main thread', () => {
     expect(elapsed).toBeGreaterThan(200);
     expect(ticks).toBeGreaterThanOrEqual(Math.max(3, Math.floor(elapsed / 10 / 5)));
   });
+  it('loads the model again when its inference thread was stopped', async () => {
+    const host = new InferenceHost();
+    const quick = makeDetector(writeModelsFolder(path.join(root, 'quick')), { runtime: host });
+    try {
+      await quick.initialize();
+      const lost = quick.session;
+      // What a stuck inference leads to: the thread is stopped, and its sessions with it.
+      await host.close();
+      expect(lost?.alive).toBe(false);
+      const warnings = vi.spyOn(logger, 'warn');
+      const scores = await quick.inferBatch([solidTensor(1, 0, -1)]);
+      expect(nsfwOf(scores[0])).toBeGreaterThan(0.5);
+      expect(quick.session).not.toBe(lost);
+      expect(quick.session?.alive).toBe(true);
+      expect(warnings.mock.calls.map((c) => String(c[0]))).toContainEqual(
+        expect.stringContaining('Inference thread was stopped; loading the model again'),
+      );
+      warnings.mockRestore();
+    } finally {
+      await closeDetector(quick);
+    }
+  });
 });
 
 /** The real client, with answers held back until the test lets them through. */

@@ -186,6 +186,7 @@ interface LoadedModel {
   batchSize: number;
   inputName: string;
   outputName: string;
+  sessionOptions: WorkerSessionOptions;
 }
 
 const defaultMachine: MachineProbe = {
@@ -309,6 +310,8 @@ export class NSFWDetector {
   private readonly timing: PreprocessTiming;
   private readonly probeCacheFile: string | undefined;
   private cpuSample: CpuSample[] | null = null;
+  /** What the working session was created with, to make it again if its thread is stopped. */
+  private sessionOptions: WorkerSessionOptions | null = null;
 
   constructor(options: NSFWDetectorOptions = {}) {
     this.preprocessClient = options.preprocessClient ?? new PreprocessClient();
@@ -436,6 +439,7 @@ export class NSFWDetector {
       batchSize: batch.batchSize,
       inputName,
       outputName,
+      sessionOptions: sessionOptions(providers),
     };
   }
 
@@ -450,6 +454,7 @@ export class NSFWDetector {
     this.batchSize = loaded.batchSize;
     this.inputName = loaded.inputName;
     this.outputName = loaded.outputName;
+    this.sessionOptions = loaded.sessionOptions;
     logger.info(`${TAG} ✅ Model loaded with provider:`, this.executionProvider);
     logger.debug(`${TAG} 📈 Initial batch size:`, this.batchSize);
     if (previous && previous !== loaded.session) await this.releaseQuietly(previous);
@@ -786,10 +791,26 @@ export class NSFWDetector {
   }
 
   private async runSession(input: Float32Array, dims: number[]): Promise<Float32Array> {
-    const session = this.session;
+    let session = this.session;
     if (!session || !this.inputName || !this.outputName) throw new Error('Model not loaded');
+    if (session.alive === false) session = await this.reloadSession(session);
     const { output } = await session.run(this.inputName, input, dims, this.outputName);
     return output;
+  }
+
+  /**
+   * The inference thread was stopped (an inference ran past its time-out) and took the session
+   * with it: load the same model with the same options again rather than fail every later batch.
+   */
+  private async reloadSession(lost: ClassifierSession): Promise<ClassifierSession> {
+    const modelPath = this.modelPath;
+    const options = this.sessionOptions;
+    if (!modelPath || !options) throw new Error('Model not loaded');
+    logger.warn(`${TAG} Inference thread was stopped; loading the model again`);
+    const data = await this.modelAccess.loadModelData(modelPath);
+    const session = await this.runtime.createSession(sourceOf(data, modelPath), options);
+    if (this.session === lost) this.session = session;
+    return session;
   }
 
   private qualifiesForCpuSwitch(error: unknown): boolean {
@@ -816,14 +837,16 @@ export class NSFWDetector {
       const modelPath = this.modelPath;
       if (!modelPath) throw new Error('Model not loaded');
       const data = await this.modelAccess.loadModelData(modelPath);
-      const session = await this.runtime.createSession(sourceOf(data, modelPath), {
+      const options: WorkerSessionOptions = {
         executionProviders: ['cpu'],
         graphOptimizationLevel: 'all',
-      });
+      };
+      const session = await this.runtime.createSession(sourceOf(data, modelPath), options);
       const previous = this.session;
       this.session = session;
       this.inputName = session.inputNames[0] ?? this.inputName;
       this.outputName = session.outputNames[0] ?? this.outputName;
+      this.sessionOptions = options;
       this.executionProvider = 'cpu';
       this.batchSize = Math.max(1, Math.ceil(this.batchSize / 4));
       if (previous) await this.releaseQuietly(previous);

@@ -65,6 +65,7 @@ describe('inference thread', () => {
         'Inference run timed out after 0.1s',
       );
       // The session lived in the stopped thread.
+      expect(slow.alive).toBe(false);
       await expect(slow.run('input', solidTensor(0, 0, 0), DIMS, 'logits')).rejects.toThrow(
         'Inference session is no longer loaded',
       );

@@ -23,6 +23,8 @@ export interface SessionRunResult {
 export interface ClassifierSession {
   readonly inputNames: readonly string[];
   readonly outputNames: readonly string[];
+  /** False once the thread that held the session has been stopped. */
+  readonly alive?: boolean;
   run(
     inputName: string,
     input: Float32Array,
@@ -108,6 +110,11 @@ export class InferenceHost implements InferenceRuntime {
   }
 
   /** @internal used by WorkerSession */
+  isCurrent(generation: number): boolean {
+    return generation === this.generation && this.worker !== null;
+  }
+
+  /** @internal used by WorkerSession */
   async runSession(
     generation: number,
     session: number,
@@ -116,7 +123,7 @@ export class InferenceHost implements InferenceRuntime {
     dims: readonly number[],
     outputName: string,
   ): Promise<SessionRunResult> {
-    if (generation !== this.generation || !this.worker) {
+    if (!this.isCurrent(generation)) {
       throw new InferenceError('Inference session is no longer loaded');
     }
     // Only a whole buffer can be handed over; a view into a larger one is copied first.
@@ -134,7 +141,7 @@ export class InferenceHost implements InferenceRuntime {
 
   /** @internal used by WorkerSession */
   async releaseSession(generation: number, session: number): Promise<void> {
-    if (generation !== this.generation || !this.worker) return;
+    if (!this.isCurrent(generation)) return;
     await this.call({ op: 'release', session }, this.requestTimeoutMs);
   }
 
@@ -229,6 +236,10 @@ class WorkerSession implements ClassifierSession {
   ) {
     this.inputNames = reply.inputNames;
     this.outputNames = reply.outputNames;
+  }
+
+  get alive(): boolean {
+    return !this.released && this.host.isCurrent(this.generation);
   }
 
   run(
