@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type {
+  AdjustedScores,
   BenchmarkProgress,
   BenchmarkResult,
   BenchmarkRow,
+  DetectionScores,
   DetectorInitResult,
   DetectorSystemInfo,
   FrameResult,
@@ -864,7 +866,7 @@ export class NSFWDetector {
   }
 
   /** The scores of one picture after the icon adjustment for its cached metadata. */
-  adjustForIcon(filePath: string, scores: Parameters<typeof applyIconAdjustment>[0]) {
+  adjustForIcon(filePath: string, scores: DetectionScores): AdjustedScores {
     return applyIconAdjustment(
       scores,
       this.imageMetadataCache.get(filePath)?.iconInfo,
