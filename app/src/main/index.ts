@@ -1,10 +1,142 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { appConfig } from './app-config';
 import { logger } from './logger';
-import { getAppVersion, isPackaged } from './shell/app-paths';
+import { getAppRoot, getProgramPath, getUserDataPath } from './shell/app-paths';
+import { AppWindow } from './shell/app-window';
+import { Application, waitForRelaunchParent } from './shell/application';
+import { findBrowser } from './shell/browser-finder';
+import {
+  GITHUB_API_ORIGIN,
+  buildContentSecurityPolicy,
+  httpsOrigin,
+} from './shell/content-security-policy';
+import { registerCoreHandlers } from './shell/core-handlers';
+import { createErrorBox } from './shell/error-box';
+import { IpcMain } from './shell/ipc-main';
+import { MainWindow } from './shell/main-window';
+import { instanceSocketPath, requestSingleInstanceLock } from './shell/single-instance';
+import { isTestDriverRequested, startTestDriver } from './shell/test-driver';
+import { privateTemp } from './utils/private-temp';
 import { sevenZip } from './utils/seven-zip';
 
-logger.info(
-  `[Main] Quellaro ${getAppVersion()} starting (node ${process.version}, ${process.platform}/${process.arch}, ${isPackaged() ? 'packaged' : 'development'})`,
-);
+const MIN_WIDTH = 900;
+const MIN_HEIGHT = 600;
 
-// Looked up once at start, so the log says early whether archives other than ZIP can be opened.
-void sevenZip.locate();
+async function main(): Promise<void> {
+  const app = new Application();
+  await waitForRelaunchParent();
+
+  // Before anything touches a file: a second start only tells the first one to show itself.
+  const userDataPath = getUserDataPath();
+  const socketPath = instanceSocketPath(userDataPath);
+  const lock = await requestSingleInstanceLock({
+    socketPath,
+    onShow: () => app.emit('second-instance'),
+    prepareFolder: (dir) => {
+      if (dir === userDataPath) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      else privateTemp.getRoot();
+    },
+  });
+  if (!lock.primary) process.exit(0);
+  app.addExitHook(() => lock.release());
+
+  logger.info(
+    `[Main] Quellaro ${app.getVersion()} starting (node ${process.version}, ${process.platform}/${process.arch}, ${app.isPackaged ? 'packaged' : 'development'})`,
+  );
+
+  // Looked up once at start, so the log says early whether archives other than ZIP can be opened.
+  void sevenZip.locate();
+
+  process.on('uncaughtException', (err) => logger.error('[Main] Uncaught exception:', err));
+  process.on('unhandledRejection', (reason) => {
+    process.stderr.write(
+      `Unhandled rejection: ${reason instanceof Error ? reason.stack : String(reason)}\n`,
+    );
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      logger.info(`[Main] ${signal} received, quitting`);
+      app.quit();
+    });
+  }
+
+  const ipc = new IpcMain();
+  let trayPresent = false;
+  const errorBox = createErrorBox();
+  const browser = findBrowser();
+
+  const csp = buildContentSecurityPolicy({
+    makerApiOrigin: httpsOrigin(appConfig.api.apiBaseUrl),
+    githubApiOrigin: GITHUB_API_ORIGIN,
+  });
+  const bridgeSource = fs.readFileSync(getProgramPath('bridge'), 'utf8');
+
+  const mainWindow = new MainWindow({
+    app,
+    ipc,
+    hasTray: () => trayPresent,
+    log: logger,
+    open: async () => {
+      if (!browser.found) throw new Error(browser.reason);
+      return AppWindow.open({
+        executablePath: browser.path,
+        userDataPath,
+        placement: { width: 1280, height: 800 },
+        minWidth: MIN_WIDTH,
+        minHeight: MIN_HEIGHT,
+        isRoot: process.getuid?.() === 0,
+        downloadsPath: privateTemp.ensureDir('Quellaro-downloads'),
+        pageRoot: path.join(getAppRoot(), 'dist', 'renderer'),
+        contentSecurityPolicy: csp,
+        bridgeSource,
+        dispatch: (channel, args) => ipc.dispatch(channel, args),
+        log: logger,
+      });
+    },
+  });
+  registerCoreHandlers(ipc, app, mainWindow);
+
+  app.on('second-instance', () => {
+    logger.info('[Main] Second instance started: showing the window');
+    mainWindow.show().catch((err) => logger.error('[Main] Could not show the window:', err));
+  });
+  app.on('before-quit', () => mainWindow.setQuitting(true));
+
+  mainWindow.onCreated((win) => {
+    win.on('render-process-gone', ({ reason }) => {
+      logger.error(`[RENDERER CRASH] reason=${reason}`);
+      win.reload().catch((err) => logger.error('[Window] Reload failed:', err));
+    });
+  });
+
+  if (isTestDriverRequested()) {
+    startTestDriver({ app, ipc, main: mainWindow, setTrayPresent: (p) => (trayPresent = p) });
+  }
+
+  app.setReady();
+
+  if (!browser.found) {
+    logger.error('[Main] No browser to open the window in:', browser.reason);
+    await errorBox.showErrorBox('Quellaro cannot open its window', browser.reason);
+    await app.exit(1);
+    return;
+  }
+  try {
+    await mainWindow.create();
+  } catch (err) {
+    logger.error('[Main] The window could not be opened:', err);
+    await errorBox.showErrorBox(
+      'Quellaro cannot open its window',
+      `The browser could not be started: ${err instanceof Error ? err.message : String(err)}`,
+    );
+    await app.exit(1);
+  }
+}
+
+main().catch((err) => {
+  process.stderr.write(
+    `Quellaro failed to start: ${err instanceof Error ? err.stack : String(err)}\n`,
+  );
+  process.exit(1);
+});

@@ -1,7 +1,41 @@
+import { useEffect, useState } from 'react';
+import type { PlatformInfo } from '../shared/channels';
+
+interface Loaded {
+  platform: PlatformInfo;
+  version: string;
+}
+
+/** Placeholder page: proves the bridge works by showing what the main process reports. */
 export function App() {
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    const api = window.desktopApi;
+    if (!api) {
+      setError('The desktop bridge is not available.');
+      return;
+    }
+    Promise.all([api.getPlatform(), api.getAppVersion()]).then(
+      ([platform, version]) => setLoaded({ platform, version }),
+      (err: unknown) => setError(err instanceof Error ? err.message : String(err)),
+    );
+  }, []);
+
   return (
-    <main className="flex h-screen items-center justify-center">
+    <main className="flex h-screen flex-col items-center justify-center gap-2">
       <h1 className="text-2xl font-semibold">Quellaro</h1>
+      {loaded && (
+        <p data-testid="platform-line" className="text-sm text-neutral-400">
+          Version {loaded.version} on {loaded.platform.platform}
+        </p>
+      )}
+      {error && (
+        <p role="alert" className="text-sm text-red-400">
+          {error}
+        </p>
+      )}
     </main>
   );
 }

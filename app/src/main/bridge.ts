@@ -1,0 +1,199 @@
+/**
+ * The bridge: runs in the window's page before any of the page's own scripts and publishes
+ * `window.desktopApi`, the page's only road to the main process. It takes the DevTools binding
+ * that the shell installs off the global object at once, so no page script can reach it, and
+ * hands the shell its delivery function through the DevTools console (visible to the shell,
+ * never to the page).
+ */
+import {
+  APP_ORIGIN,
+  BINDING_NAME,
+  BRIDGE_READY_MARKER,
+  FrameAssembler,
+  decodeValue,
+  encodeValue,
+  toFrames,
+  type EventMessage,
+  type MainMessage,
+  type PageMessage,
+} from '../shared/bridge-wire';
+import { EVENT_MEMBERS, REQUEST_MEMBERS, type DesktopApi } from '../shared/channels';
+
+/** The longest message from the main process that the page puts back together. */
+const MAX_INBOUND_CHARS = 536_000_000;
+
+type Binding = (frame: string) => void;
+type Wrapper = (args: unknown[]) => void;
+
+(() => {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const raw = scope[BINDING_NAME] as Binding | undefined;
+  delete scope[BINDING_NAME];
+  // Frames of other origins and the browser's own blank documents get no bridge.
+  if (typeof raw !== 'function' || window.top !== window || location.origin !== APP_ORIGIN) return;
+  const send: Binding = raw;
+
+  const consoleDebug = console.debug.bind(console);
+  const consoleError = console.error.bind(console);
+
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const dropFiles = new Map<number, unknown>();
+  const assembler = new FrameAssembler(MAX_INBOUND_CHARS);
+  const activeListeners = new Map<string, Set<Wrapper>>();
+
+  function post(id: number, message: PageMessage): void {
+    for (const frame of toFrames(id, encodeValue(message))) send(frame);
+  }
+
+  function request(message: (id: number) => PageMessage): Promise<unknown> {
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      try {
+        post(id, message(id));
+      } catch (err) {
+        pending.delete(id);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+  }
+
+  function invoke(channel: string, args: unknown[]): Promise<unknown> {
+    return request((id) => ({ k: 'req', id, ch: channel, args }));
+  }
+
+  function dispatchEvent(message: EventMessage): void {
+    const wrappers = activeListeners.get(message.ch);
+    if (!wrappers) return;
+    const args = message.has ? [message.p] : [];
+    for (const wrapper of [...wrappers]) {
+      try {
+        wrapper(args);
+      } catch (err) {
+        // A failing callback is the page's own fault: report it, keep the other listeners.
+        queueMicrotask(() => {
+          throw err;
+        });
+      }
+    }
+  }
+
+  /**
+   * Called by the shell: with a frame of text it receives a message, with a number it hands back
+   * the dropped file of a pending path request (the shell asks the browser for its path).
+   */
+  function deliver(frame: string | number): unknown {
+    if (typeof frame === 'number') return dropFiles.get(frame);
+    const result = assembler.push(frame);
+    if (result.state !== 'complete') return undefined;
+    const message = decodeValue(result.text) as MainMessage;
+    if (message.k === 'evt') {
+      dispatchEvent(message);
+    } else if (message.k === 'res') {
+      const waiter = pending.get(message.id);
+      if (!waiter) return undefined;
+      pending.delete(message.id);
+      if (message.ok) waiter.resolve(message.v);
+      else waiter.reject(new Error(message.e));
+    }
+    return undefined;
+  }
+
+  function subscribe(channel: string, callback: (...args: unknown[]) => void): () => void {
+    const wrapper: Wrapper = (args) => callback(...args);
+    let wrappers = activeListeners.get(channel);
+    if (!wrappers) {
+      wrappers = new Set();
+      activeListeners.set(channel, wrappers);
+    }
+    const own = wrappers;
+    own.add(wrapper);
+    return () => {
+      own.delete(wrapper);
+    };
+  }
+
+  const api: Record<string, unknown> = {};
+  for (const [member, channel] of Object.entries(REQUEST_MEMBERS)) {
+    api[member] = (...args: unknown[]) => invoke(channel, args);
+  }
+  for (const [member, channel] of Object.entries(EVENT_MEMBERS)) {
+    api[member] = (callback: (...args: unknown[]) => void) => subscribe(channel, callback);
+  }
+  api.removeListeners = (channel: string) => {
+    activeListeners.get(channel)?.clear();
+  };
+  api.removeAllListeners = () => {
+    for (const wrappers of activeListeners.values()) wrappers.clear();
+    activeListeners.clear();
+  };
+  api.getPathForFile = async (file: unknown) => {
+    const fileId = nextId++;
+    dropFiles.set(fileId, file);
+    try {
+      return (await request((id) => ({ k: 'path', id, file: fileId }))) as string | null;
+    } catch (err) {
+      consoleError('getPathForFile error:', err);
+      return null;
+    } finally {
+      dropFiles.delete(fileId);
+    }
+  };
+
+  Object.defineProperty(window, 'desktopApi', {
+    value: Object.freeze(api as DesktopApi),
+    enumerable: true,
+    writable: false,
+    configurable: false,
+  });
+
+  // The shell learns the delivery function from this console call; page scripts cannot see it.
+  consoleDebug(BRIDGE_READY_MARKER, deliver);
+
+  // Navigations the page starts itself: other origins are refused here (the shell refuses them
+  // too); same-origin ones go ahead without holding the unload below.
+  let ownNavigation = false;
+  const nav = (window as unknown as { navigation?: EventTarget }).navigation;
+  nav?.addEventListener('navigate', (event) => {
+    const e = event as Event & { destination: { url: string; sameDocument: boolean } };
+    if (new URL(e.destination.url).origin !== APP_ORIGIN) {
+      if (e.cancelable) e.preventDefault();
+      return;
+    }
+    if (!e.destination.sameDocument) ownNavigation = true;
+  });
+
+  // A close of the window from its frame: hold it where the browser lets the page do so, and the
+  // shell hands the request to the main process instead of closing.
+  addEventListener('beforeunload', (event) => {
+    if (ownNavigation) {
+      ownNavigation = false;
+      return;
+    }
+    event.preventDefault();
+    event.returnValue = '';
+  });
+
+  // The browser's reload keys would look like a close request; reload from the page instead.
+  addEventListener(
+    'keydown',
+    (event) => {
+      const key = event.key.toLowerCase();
+      const reload = key === 'f5' || ((event.ctrlKey || event.metaKey) && key === 'r');
+      if (!reload) return;
+      event.preventDefault();
+      location.reload();
+    },
+    true,
+  );
+
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  addEventListener('resize', () => {
+    if (resizeTimer !== undefined) return;
+    resizeTimer = setTimeout(() => {
+      resizeTimer = undefined;
+      post(nextId++, { k: 'resize' });
+    }, 100);
+  });
+})();

@@ -1,0 +1,38 @@
+import type { PlatformInfo } from '../../shared/channels';
+import type { Application } from './application';
+import type { IpcMain } from './ipc-main';
+import type { MainWindow } from './main-window';
+
+export function platformInfo(platform: NodeJS.Platform = process.platform): PlatformInfo {
+  return {
+    platform,
+    isMac: platform === 'darwin',
+    isWindows: platform === 'win32',
+    isLinux: platform === 'linux',
+  };
+}
+
+/**
+ * The window controls, the platform and the version queries. None of them fails: each one looks
+ * for the window before using it and answers nothing (or false) without one.
+ */
+export function registerCoreHandlers(ipc: IpcMain, app: Application, main: MainWindow): void {
+  ipc.handle('window-minimize', async () => {
+    await main.window?.minimize();
+  });
+  ipc.handle('window-maximize', async () => {
+    const win = main.window;
+    if (!win) return;
+    if (await win.isMaximized()) await win.restore();
+    else await win.maximize();
+  });
+  ipc.handle('is-window-maximized', async () => {
+    const win = main.window;
+    return win ? await win.isMaximized() : false;
+  });
+  ipc.handle('window-close', () => {
+    main.requestClose();
+  });
+  ipc.handle('get-platform', () => platformInfo());
+  ipc.handle('get-app-version', () => app.getVersion());
+}

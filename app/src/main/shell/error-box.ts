@@ -1,0 +1,53 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ErrorBoxService } from './platform-services';
+
+export interface ErrorBoxOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  stderr?: (text: string) => void;
+}
+
+function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!path.isAbsolute(dir)) continue;
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/**
+ * The error box: always written to the standard error stream, and shown with zenity where it is
+ * installed and a display is there. zenity gets its texts as arguments, never through a shell,
+ * and without markup so a file name cannot change what the box shows.
+ */
+export function createErrorBox(options: ErrorBoxOptions = {}): ErrorBoxService {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const stderr = options.stderr ?? ((text: string) => process.stderr.write(text));
+
+  return {
+    async showErrorBox(title: string, content: string): Promise<void> {
+      stderr(`${title}\n${content}\n`);
+      if (platform !== 'linux' || !(env.DISPLAY || env.WAYLAND_DISPLAY)) return;
+      const zenity = findOnPath('zenity', env);
+      if (!zenity) return;
+      await new Promise<void>((resolve) => {
+        const child = spawn(
+          zenity,
+          ['--error', '--no-markup', `--title=${title}`, `--text=${content}`],
+          { stdio: 'ignore', env },
+        );
+        child.once('error', () => resolve());
+        child.once('exit', () => resolve());
+      });
+    },
+  };
+}

@@ -1,0 +1,135 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { APP_ORIGIN } from '../../shared/bridge-wire';
+import type { CdpSession } from './cdp';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+/** Built page files are small; anything larger is not ours to serve. */
+const MAX_FILE_BYTES = 64 * 1024 * 1024;
+
+export function contentTypeFor(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * The file under `root` that a path of the private origin names, or null when it names nothing
+ * inside it (a climb out with "..", an encoded separator, a NUL).
+ */
+export function resolvePageFile(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const relative = path.posix.normalize(decoded === '/' ? '/index.html' : decoded);
+  if (!relative.startsWith('/') || relative.split('/').includes('..')) return null;
+  const file = path.join(root, ...relative.split('/').filter(Boolean));
+  const inside = path.relative(root, file);
+  if (!inside || inside.startsWith('..') || path.isAbsolute(inside)) return null;
+  return file;
+}
+
+export interface PageServerOptions {
+  root: string;
+  contentSecurityPolicy: string;
+  log: { warn: (...values: unknown[]) => void };
+}
+
+interface RequestPaused {
+  requestId: string;
+  request: { url: string; method: string };
+  resourceType: string;
+}
+
+/**
+ * Serves the private origin from the built page by request interception (no port is opened) and
+ * refuses every navigation to another origin. Other requests of the page go on; the
+ * Content-Security-Policy decides which of them the page may make.
+ */
+export async function attachPageServer(
+  session: CdpSession,
+  options: PageServerOptions,
+): Promise<void> {
+  const root = path.resolve(options.root);
+  const securityHeaders = [
+    { name: 'Content-Security-Policy', value: options.contentSecurityPolicy },
+    { name: 'X-Content-Type-Options', value: 'nosniff' },
+    { name: 'Cache-Control', value: 'no-cache' },
+  ];
+
+  async function serve(event: RequestPaused): Promise<void> {
+    const url = new URL(event.request.url);
+    const file =
+      event.request.method === 'GET' || event.request.method === 'HEAD'
+        ? resolvePageFile(root, url.pathname)
+        : null;
+    let body: Buffer | null = null;
+    if (file) {
+      try {
+        const stat = await fs.stat(file);
+        if (stat.isFile() && stat.size <= MAX_FILE_BYTES) body = await fs.readFile(file);
+      } catch {
+        body = null;
+      }
+    }
+    const headers = [
+      ...securityHeaders,
+      { name: 'Content-Type', value: body && file ? contentTypeFor(file) : 'text/plain' },
+    ];
+    await session.send('Fetch.fulfillRequest', {
+      requestId: event.requestId,
+      responseCode: body ? 200 : 404,
+      responseHeaders: headers,
+      body: (body ?? Buffer.from('Not found')).toString('base64'),
+    });
+  }
+
+  session.on('Fetch.requestPaused', (params) => {
+    const event = params as unknown as RequestPaused;
+    let origin: string;
+    try {
+      origin = new URL(event.request.url).origin;
+    } catch {
+      origin = '';
+    }
+    let answer: Promise<unknown>;
+    if (origin === APP_ORIGIN) {
+      answer = serve(event);
+    } else if (event.resourceType === 'Document') {
+      options.log.warn('[Window] Navigation refused:', event.request.url.slice(0, 200));
+      // "Aborted" cancels the navigation without an error page replacing the application.
+      answer = session.send('Fetch.failRequest', {
+        requestId: event.requestId,
+        errorReason: 'Aborted',
+      });
+    } else {
+      answer = session.send('Fetch.continueRequest', { requestId: event.requestId });
+    }
+    answer.catch(() => {
+      // the page went away while the request was paused
+    });
+  });
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+}

@@ -1,0 +1,125 @@
+import type { Application } from './application';
+import type { IpcMain } from './ipc-main';
+import type { MainWindow } from './main-window';
+
+/**
+ * A control channel for the end-to-end tests, over the IPC pipe that a parent process opens when
+ * it spawns the application. It exists only when that pipe exists and QUELLARO_TEST_DRIVER is 1:
+ * no port, no file, nothing another program can reach.
+ */
+export function isTestDriverRequested(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.QUELLARO_TEST_DRIVER === '1' && typeof process.send === 'function';
+}
+
+interface Command {
+  id: number;
+  cmd: string;
+  [key: string]: unknown;
+}
+
+type Post = (message: unknown) => void;
+
+export interface TestDriverHooks {
+  app: Application;
+  ipc: IpcMain;
+  main: MainWindow;
+  /** Lets a test pretend a tray icon exists. */
+  setTrayPresent: (present: boolean) => void;
+}
+
+function describeArgs(args: unknown[]) {
+  return {
+    count: args.length,
+    present: Array.from({ length: args.length }, (_, i) => i in args && args[i] !== undefined),
+    first:
+      typeof args[0] === 'string' && args[0].length > 200 ? `${args[0].length} chars` : args[0],
+  };
+}
+
+export function startTestDriver(hooks: TestDriverHooks): void {
+  const post: Post = (message) => process.send?.(message);
+  const { ipc, main } = hooks;
+  // The tests use channels of the contract that have no handler yet; the driver adds them.
+  const untyped = ipc as unknown as {
+    handle: (channel: string, handler: (...args: unknown[]) => unknown) => void;
+    removeHandler: (channel: string) => void;
+  };
+
+  async function run(command: Command): Promise<unknown> {
+    const win = main.window;
+    switch (command.cmd) {
+      case 'eval': {
+        if (!win) throw new Error('No window');
+        const result = await win.devtools.send('Runtime.evaluate', {
+          expression: String(command.expression),
+          awaitPromise: true,
+          returnByValue: true,
+          userGesture: Boolean(command.userGesture),
+        });
+        if (result.exceptionDetails) {
+          throw new Error(
+            result.exceptionDetails.exception?.description ?? result.exceptionDetails.text,
+          );
+        }
+        return result.result.value;
+      }
+      case 'cdp':
+        if (!win) throw new Error('No window');
+        return await win.devtools.send(String(command.method), command.params as never);
+      case 'emit':
+        return command.has
+          ? ipc.sendRaw(String(command.channel), true, command.payload)
+          : ipc.sendRaw(String(command.channel), false);
+      case 'emit-large':
+        return ipc.sendRaw(String(command.channel), true, 'e'.repeat(Number(command.size)));
+      case 'handle': {
+        const channel = String(command.channel);
+        untyped.removeHandler(channel);
+        const mode = String(command.mode);
+        untyped.handle(channel, async (...args: unknown[]) => {
+          if (mode === 'fail') throw new Error(String(command.message));
+          if (mode === 'large') return 'a'.repeat(Number(command.size));
+          return describeArgs(args);
+        });
+        return true;
+      }
+      case 'unhandle':
+        untyped.removeHandler(String(command.channel));
+        return true;
+      case 'set-tray':
+        hooks.setTrayPresent(Boolean(command.present));
+        return true;
+      case 'window-bounds':
+        return win ? await win.getBounds() : null;
+      case 'show':
+        await main.show();
+        return true;
+      default:
+        throw new Error(`Unknown driver command ${command.cmd}`);
+    }
+  }
+
+  process.on('message', (raw) => {
+    const command = raw as Command;
+    if (!command || typeof command.id !== 'number') return;
+    run(command).then(
+      (value) => post({ id: command.id, ok: true, value }),
+      (err) => post({ id: command.id, ok: false, error: String(err?.message ?? err) }),
+    );
+  });
+  process.channel?.unref();
+
+  hooks.app.on('second-instance', () => post({ event: 'show-requested' }));
+  main.onCreated((win) => {
+    post({ event: 'window-opened' });
+    win.on('did-finish-load', () => post({ event: 'page-loaded' }));
+    win.on('close', () => post({ event: 'close-requested' }));
+    win.on('closed', () => post({ event: 'window-closed' }));
+    win.on('render-process-gone', () => post({ event: 'render-process-gone' }));
+  });
+}
+
+/** Tells the test that drives this process something happened (no-op without a driver). */
+export function notifyTestDriver(event: string, detail?: unknown): void {
+  if (isTestDriverRequested()) process.send?.({ event, detail });
+}

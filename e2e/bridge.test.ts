@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp } from './app-harness';
+
+describe('bridge between the page and the main process', () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('serves the page on the private origin with the bridge answering', async () => {
+    expect(await app.evaluate('location.href')).toBe('https://app.quellaro.internal/index.html');
+    expect(await app.evaluate('window.isSecureContext')).toBe(true);
+    expect(await app.evaluate('desktopApi.getPlatform()')).toEqual({
+      platform: process.platform,
+      isMac: false,
+      isWindows: false,
+      isLinux: true,
+    });
+    expect(await app.evaluate('desktopApi.getAppVersion()')).toMatch(/^\d+\.\d+\.\d+/);
+    // The placeholder page shows what it fetched through the bridge.
+    expect(await app.evaluate('document.body.innerText')).toContain(`on ${process.platform}`);
+  });
+
+  it('sends every response with the Content-Security-Policy header', async () => {
+    const header = await app.evaluate<string>(
+      "fetch('/index.html').then(r => r.headers.get('content-security-policy'))",
+    );
+    expect(header).toMatch(
+      /^default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'/,
+    );
+    expect(header).toContain("frame-ancestors 'none'");
+    expect(
+      await app.evaluate(
+        "fetch('/no-such-file.js').then(r => r.status + ' ' + !!r.headers.get('content-security-policy'))",
+      ),
+    ).toBe('404 true');
+    // An inline script is refused by the policy.
+    expect(
+      await app.evaluate(`new Promise((resolve) => {
+        window.__inlineRan = false;
+        const s = document.createElement('script');
+        s.textContent = 'window.__inlineRan = true';
+        document.head.append(s);
+        setTimeout(() => resolve(window.__inlineRan), 100);
+      })`),
+    ).toBe(false);
+  });
+
+  it('keeps the raw transport out of reach of page scripts', async () => {
+    expect(await app.evaluate('typeof globalThis.__quellaroBridge')).toBe('undefined');
+    expect(
+      await app.evaluate(
+        "(() => { try { __quellaroBridge('M1:{}'); return 'called'; } catch (e) { return e.name; } })()",
+      ),
+    ).toBe('ReferenceError');
+    expect(await app.evaluate('Object.isFrozen(window.desktopApi)')).toBe(true);
+    expect(
+      await app.evaluate(`(() => {
+        'use strict';
+        const attempts = [
+          () => { window.desktopApi = {}; },
+          () => { desktopApi.getPlatform = () => 1; },
+          () => { delete window.desktopApi; },
+        ];
+        return attempts.map((f) => { try { f(); return 'changed'; } catch { return 'refused'; } });
+      })()`),
+    ).toEqual(['refused', 'refused', 'refused']);
+    // The page's own globals hold nothing of the bridge besides desktopApi.
+    expect(
+      await app.evaluate(
+        'Object.getOwnPropertyNames(window).filter((n) => /quellaro|bridge/i.test(n))',
+      ),
+    ).toEqual([]);
+  });
+
+  it('fails a request without a handler, and follows handlers added and removed at run time', async () => {
+    const attempt = 'desktopApi.getSetting("k").then(() => "answered", (e) => e.message)';
+    expect(await app.evaluate(attempt)).toBe("No handler registered for 'get-setting'");
+    await app.call('handle', { channel: 'get-setting', mode: 'record' });
+    expect(await app.evaluate(attempt)).toBe('answered');
+    await app.call('unhandle', { channel: 'get-setting' });
+    expect(await app.evaluate(attempt)).toBe("No handler registered for 'get-setting'");
+  });
+
+  it('rejects with the handler failure message and keeps absent arguments absent', async () => {
+    await app.call('handle', { channel: 'get-setting', mode: 'fail', message: 'Disk on fire' });
+    expect(
+      await app.evaluate('desktopApi.getSetting("k").then(() => "answered", (e) => e.message)'),
+    ).toBe('Disk on fire');
+
+    await app.call('handle', { channel: 'get-setting', mode: 'record' });
+    expect(await app.evaluate('desktopApi.getSetting("k")')).toEqual({
+      count: 1,
+      present: [true],
+      first: 'k',
+    });
+    // An explicit undefined travels as absent, a null as null.
+    expect(await app.evaluate('desktopApi.getSetting("k", undefined)')).toMatchObject({
+      count: 2,
+      present: [true, false],
+    });
+    expect(await app.evaluate('desktopApi.getSetting("k", null)')).toMatchObject({
+      count: 2,
+      present: [true, true],
+    });
+  });
+
+  it('delivers events to page listeners, with and without a payload, until removed', async () => {
+    await app.evaluate(`(() => {
+      window.__seen = [];
+      window.__stopFolder = desktopApi.onQuickScanFolder((...args) => __seen.push(['folder', ...args]));
+      desktopApi.onWindowMaximized((...args) => __seen.push(['max', args.length]));
+    })()`);
+    expect(
+      await app.call('emit', { channel: 'quick-scan-folder', has: true, payload: '/home/a b' }),
+    ).toBe(true);
+    expect(await app.call('emit', { channel: 'window-maximized', has: false })).toBe(true);
+    await expect
+      .poll(() => app.evaluate('__seen'), { timeout: 10_000 })
+      .toEqual([
+        ['folder', '/home/a b'],
+        ['max', 0],
+      ]);
+    await app.evaluate('__stopFolder(); desktopApi.removeListeners("window-maximized")');
+    await app.call('emit', { channel: 'quick-scan-folder', has: true, payload: 'again' });
+    await app.call('emit', { channel: 'window-maximized', has: false });
+    // Round-trip through a request so both events had their chance to arrive.
+    await app.evaluate('desktopApi.getPlatform()');
+    expect(await app.evaluate('__seen.length')).toBe(2);
+  });
+
+  it('carries a 100-million-character argument and answers and events of hundreds of MB', async () => {
+    await app.call('handle', { channel: 'get-setting', mode: 'record' });
+    expect(
+      await app.evaluate('desktopApi.getSetting("x".repeat(100_000_000)).then((r) => r.first)'),
+    ).toBe('100000000 chars');
+
+    await app.call('handle', { channel: 'get-setting', mode: 'large', size: 200_000_000 });
+    expect(
+      await app.evaluate('desktopApi.getSetting("k").then((r) => r.length + ":" + r.slice(-3))'),
+    ).toBe('200000000:aaa');
+
+    await app.evaluate(
+      `window.__big = null; desktopApi.onQuickScanFolder((p) => { window.__big = p.length; })`,
+    );
+    await app.call('emit-large', { channel: 'quick-scan-folder', size: 150_000_000 });
+    await expect.poll(() => app.evaluate('window.__big'), { timeout: 60_000 }).toBe(150_000_000);
+    // The connection survived: small requests still answer.
+    expect(await app.evaluate('desktopApi.getAppVersion()')).toMatch(/^\d/);
+  });
+});
