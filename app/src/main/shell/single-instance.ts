@@ -95,7 +95,8 @@ export async function requestSingleInstanceLock(options: LockOptions): Promise<I
     });
     socket.on('error', () => {});
   });
-  server.unref();
+  // The listener stays referenced: it keeps a running instance alive while its window is gone
+  // (hidden in the tray) until the application quits.
 
   let failure = await listen(server, socketPath);
   if (failure?.code === 'EADDRINUSE') {

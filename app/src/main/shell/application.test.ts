@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { Application } from './application';
+
+function makeApp(exitHookTimeoutMs = 1_000) {
+  const exits: number[] = [];
+  const app = new Application({ exitProcess: (code) => void exits.push(code), exitHookTimeoutMs });
+  return { app, exits };
+}
+
+describe('Application', () => {
+  it('lets a before-quit listener stop the quit, and quits when none does', async () => {
+    const { app, exits } = makeApp();
+    const order: string[] = [];
+    let stop = true;
+    app.on('before-quit', (event) => {
+      order.push('before-quit');
+      if (stop) event.preventDefault();
+    });
+    app.on('will-quit', () => order.push('will-quit'));
+    app.quit();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(order).toEqual(['before-quit']);
+    expect(exits).toEqual([]);
+
+    stop = false;
+    app.quit();
+    await expect.poll(() => exits).toEqual([0]);
+    expect(order).toEqual(['before-quit', 'before-quit', 'will-quit']);
+  });
+
+  it('runs the exit hooks before exiting, once, with the code given', async () => {
+    const { app, exits } = makeApp();
+    const ran: string[] = [];
+    app.addExitHook(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      ran.push('browser closed');
+    });
+    app.addExitHook(() => {
+      throw new Error('a failing hook');
+    });
+    await Promise.all([app.exit(3), app.exit(4)]);
+    app.quit();
+    expect(ran).toEqual(['browser closed']);
+    expect(exits).toEqual([3]);
+  });
+
+  it('exits even when an exit hook never finishes', async () => {
+    const { app, exits } = makeApp(50);
+    app.addExitHook(() => new Promise<void>(() => {}));
+    await app.exit(0);
+    expect(exits).toEqual([0]);
+  });
+
+  it('becomes ready once', async () => {
+    const { app } = makeApp();
+    let readyEvents = 0;
+    app.on('ready', () => readyEvents++);
+    expect(app.isReady()).toBe(false);
+    app.setReady();
+    app.setReady();
+    await app.whenReady();
+    expect(app.isReady()).toBe(true);
+    expect(readyEvents).toBe(1);
+    expect(app.getVersion()).toMatch(/^\d+\.\d+\.\d+/);
+  });
+});
