@@ -1,5 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './app-harness';
+import { makeConfigHome, startApp, type RunningApp } from './app-harness';
 
 describe('bridge between the page and the main process', () => {
   let app: RunningApp;
@@ -131,6 +133,46 @@ describe('bridge between the page and the main process', () => {
     // Round-trip through a request so both events had their chance to arrive.
     await app.evaluate('desktopApi.getPlatform()');
     expect(await app.evaluate('__seen.length')).toBe(2);
+  });
+
+  it('answers the path of a file the page holds, and null with a console line otherwise', async () => {
+    const file = path.join(makeConfigHome(), 'dropped picture.png');
+    fs.writeFileSync(file, 'not really a picture');
+    await app.evaluate(`(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'drop-stand-in';
+      document.body.append(input);
+    })()`);
+    const doc = (await app.call('cdp', { method: 'DOM.getDocument' })) as {
+      root: { nodeId: number };
+    };
+    const found = (await app.call('cdp', {
+      method: 'DOM.querySelector',
+      params: { nodeId: doc.root.nodeId, selector: '#drop-stand-in' },
+    })) as { nodeId: number };
+    await app.call('cdp', {
+      method: 'DOM.setFileInputFiles',
+      params: { nodeId: found.nodeId, files: [file] },
+    });
+    expect(
+      await app.evaluate(
+        "desktopApi.getPathForFile(document.getElementById('drop-stand-in').files[0])",
+      ),
+    ).toBe(file);
+    expect(
+      await app.evaluate(`(async () => {
+        const logged = [];
+        const original = console.error;
+        console.error = (...args) => logged.push(String(args[0]));
+        try {
+          const answer = await desktopApi.getPathForFile({ name: 'not a file' });
+          return [answer, logged];
+        } finally {
+          console.error = original;
+        }
+      })()`),
+    ).toEqual([null, ['getPathForFile error:']]);
   });
 
   it('carries a 100-million-character argument and answers and events of hundreds of MB', async () => {

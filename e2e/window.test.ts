@@ -57,6 +57,21 @@ describe('main window under a window manager', () => {
       await waitFor(async () => (await bounds()).state === 'normal', 'shown again');
     });
 
+    it('reports a maximise done by the window manager, and the window-close request hides', async () => {
+      await app.evaluate('window.__states = []');
+      execFileSync('wmctrl', ['-r', 'Quellaro', '-b', 'add,maximized_vert,maximized_horz']);
+      await expect.poll(() => app.evaluate('__states'), { timeout: 10_000 }).toEqual(['maximized']);
+      execFileSync('wmctrl', ['-r', 'Quellaro', '-b', 'remove,maximized_vert,maximized_horz']);
+      await expect
+        .poll(() => app.evaluate('__states'), { timeout: 10_000 })
+        .toEqual(['maximized', 'unmaximized']);
+
+      await app.evaluate('desktopApi.windowClose()');
+      await waitFor(async () => (await bounds()).state === 'minimized', 'hidden by window-close');
+      await app.call('show');
+      await waitFor(async () => (await bounds()).state === 'normal', 'shown again');
+    });
+
     it('keeps the minimum size of 900 by 600', async () => {
       const info = (await app.call('cdp', { method: 'Browser.getWindowForTarget' })) as {
         windowId: number;

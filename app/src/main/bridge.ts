@@ -34,7 +34,6 @@ type Wrapper = (args: unknown[]) => void;
   const send: Binding = raw;
 
   const consoleDebug = console.debug.bind(console);
-  const consoleError = console.error.bind(console);
 
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -134,7 +133,7 @@ type Wrapper = (args: unknown[]) => void;
     try {
       return (await request((id) => ({ k: 'path', id, file: fileId }))) as string | null;
     } catch (err) {
-      consoleError('getPathForFile error:', err);
+      console.error('getPathForFile error:', err);
       return null;
     } finally {
       dropFiles.delete(fileId);
