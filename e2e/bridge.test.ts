@@ -135,6 +135,24 @@ describe('bridge between the page and the main process', () => {
     expect(await app.evaluate('__seen.length')).toBe(2);
   });
 
+  it('refuses navigation to other origins and denies new windows', async () => {
+    await app.evaluate("location.href = 'https://example.com/'");
+    // A navigation the browser itself starts is refused by the main process.
+    await app.call('cdp', { method: 'Page.navigate', params: { url: 'https://example.com/' } });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await app.evaluate('location.href')).toBe('https://app.quellaro.internal/index.html');
+
+    await app.evaluate("window.open('https://example.com/'); window.open('/index.html'); null");
+    const pages = async () => {
+      const { targetInfos } = (await app.call('cdp', { method: 'Target.getTargets' })) as {
+        targetInfos: Array<{ type: string; url: string }>;
+      };
+      return targetInfos.filter((t) => t.type === 'page');
+    };
+    await expect.poll(async () => (await pages()).length, { timeout: 10_000 }).toBe(1);
+    expect(await app.evaluate('desktopApi.getAppVersion()')).toMatch(/^\d/);
+  });
+
   it('answers the path of a file the page holds, and null with a console line otherwise', async () => {
     const file = path.join(makeConfigHome(), 'dropped picture.png');
     fs.writeFileSync(file, 'not really a picture');

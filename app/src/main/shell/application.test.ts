@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Application } from './application';
+import { spawn } from 'node:child_process';
+import { Application, RELAUNCH_WAIT_VARIABLE, waitForRelaunchParent } from './application';
 
 function makeApp(exitHookTimeoutMs = 1_000) {
   const exits: number[] = [];
@@ -62,5 +63,16 @@ describe('Application', () => {
     expect(app.isReady()).toBe(true);
     expect(readyEvents).toBe(1);
     expect(app.getVersion()).toMatch(/^\d+\.\d+\.\d+/);
+  });
+
+  it('makes a relaunched copy wait until the old process has ended', async () => {
+    const old = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 400)']);
+    let ended = false;
+    old.once('exit', () => (ended = true));
+    const env: NodeJS.ProcessEnv = { [RELAUNCH_WAIT_VARIABLE]: String(old.pid) };
+    await waitForRelaunchParent(env);
+    expect(ended).toBe(true);
+    // The variable is used once; a later start does not wait.
+    expect(env[RELAUNCH_WAIT_VARIABLE]).toBeUndefined();
   });
 });
