@@ -703,7 +703,10 @@ export class NSFWDetector {
   }
 
   /** Decodes a batch in parallel lanes; every input ends with a tensor or an error text. */
-  async preprocessBatchParallel(paths: readonly string[]): Promise<BatchPreprocessResult> {
+  async preprocessBatchParallel(
+    paths: readonly string[],
+    isCancelled: () => boolean = () => this.isCancelled,
+  ): Promise<BatchPreprocessResult> {
     const threads = this.systemInfo?.optimalThreads ?? optimalThreads(this.machine.cpus().length);
     const lanes = Math.min(threads, paths.length, MAX_PREPROCESS_LANES);
     const tensors: (Float32Array | null)[] = new Array(paths.length).fill(null);
@@ -712,7 +715,7 @@ export class NSFWDetector {
     let next = 0;
 
     const handle = async (index: number): Promise<void> => {
-      if (this.isCancelled) {
+      if (isCancelled()) {
         errors[index] = CANCELLED;
         return;
       }
@@ -747,7 +750,7 @@ export class NSFWDetector {
     };
 
     const lane = async (): Promise<void> => {
-      while (next < paths.length && !this.isCancelled) {
+      while (next < paths.length && !isCancelled()) {
         const index = next++;
         taken[index] = true;
         await handle(index);
@@ -889,16 +892,19 @@ export class NSFWDetector {
   async scanFrames(
     framePaths: readonly string[],
     onProgress?: ((progress: FrameProgress) => void) | null,
+    options: { isCancelled?: () => boolean } = {},
   ): Promise<FrameResult[]> {
+    // A caller with a test of its own is not stopped by the flag a finished scan left set.
+    const cancelled = options.isCancelled ?? (() => this.isCancelled);
     const results: FrameResult[] = [];
     const total = framePaths.length;
     let start = 0;
-    while (start < total && !this.isCancelled) {
+    while (start < total && !cancelled()) {
       const size = Math.max(1, this.batchSize);
       await this.waitWhilePaused();
-      if (this.isCancelled) break;
+      if (cancelled()) break;
       const slice = framePaths.slice(start, start + size);
-      const batch = await this.preprocessBatchParallel(slice);
+      const batch = await this.preprocessBatchParallel(slice, cancelled);
       const scores = await this.inferBatch(batch.tensors);
       for (const outcome of pairOutcomes(slice, batch.errors, scores)) {
         results.push(

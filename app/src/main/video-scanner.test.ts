@@ -4,11 +4,9 @@ import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  createColourFrameClassifier,
-  type ColourFrameClassifier,
-} from '../../../test-support/colour-frame-classifier';
+import { closeDetector, makeDetector, writeModelsFolder } from '../../../test-support/classifier';
 import { makeTempDir, removeDir } from '../../../test-support/fixtures';
+import type { NSFWDetector } from './nsfw-detector';
 import { findFfmpegPrograms, type FfmpegPrograms } from './utils/ffmpeg-paths';
 import { createPrivateTemp, type PrivateTemp } from './utils/private-temp';
 import {
@@ -34,7 +32,7 @@ let dir: string;
 let temp: PrivateTemp;
 let framesDir: string;
 let real: FfmpegPrograms;
-let classifier: ColourFrameClassifier;
+let classifier: NSFWDetector;
 const videos: Record<string, string> = {};
 
 /** A solid-colour H.264 video made by ffmpeg's own test source. */
@@ -102,7 +100,8 @@ beforeAll(async () => {
   real = await findFfmpegPrograms();
   expect(real.ffmpeg).not.toBeNull();
   expect(real.ffprobe).not.toBeNull();
-  classifier = await createColourFrameClassifier(dir);
+  classifier = makeDetector(writeModelsFolder(dir));
+  await classifier.initialize();
   const media = path.join(dir, 'media');
   fs.mkdirSync(media);
   videos.red = await makeVideo(path.join(media, 'red.mp4'), 'red', 12);
@@ -132,7 +131,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await classifier?.dispose();
+  await closeDetector(classifier);
   delete process.env.FAKE_FRAME_SOURCE;
   removeDir(dir);
 });
@@ -299,7 +298,12 @@ describe('scanning real videos', () => {
     expect(percentages.at(-1)).toBe(100);
     expect(percentages).toEqual([...percentages].sort((a, b) => a - b));
     expect(events.filter((e) => e.phase === 'extracting').at(-1)?.percentage).toBe(50);
-    expect(events.filter((e) => e.phase === 'scanning')).toHaveLength(2);
+    expect(events.filter((e) => e.phase === 'scanning').at(-1)).toEqual({
+      phase: 'scanning',
+      current: 2,
+      total: 2,
+      percentage: 100,
+    });
 
     const blue = await s.scanVideo(videos.blue!, classifier);
     expect(blue).toMatchObject({ isNSFW: false, flaggedFrames: 0, flaggedTimestamps: [] });
@@ -404,25 +408,31 @@ describe('cancelling', () => {
 
   it('fails a video cut short during classification, and a later call still scans', async () => {
     const s = scanner();
+    classifier.batchSize = 2;
     let cancelled = false;
-    const before = classifier.seen.length;
+    const scanning: VideoProgress[] = [];
     const first = s.scanVideo(
       videos.thirty!,
       classifier,
       (p) => {
-        if (p.phase === 'scanning') cancelled = true;
+        if (p.phase !== 'scanning') return;
+        scanning.push(p);
+        cancelled = true;
+        // The cancel of a scan sets the classifier's flag too, and it stays set afterwards.
+        classifier.isCancelled = true;
       },
       () => cancelled,
     );
     await expect(first).rejects.toThrow(SCAN_CANCELLED);
-    expect(classifier.seen.length - before).toBe(1);
+    expect(scanning).toHaveLength(1);
+    expect(scanning[0]).toMatchObject({ phase: 'scanning', current: 2, total: 6 });
+    expect(scanning[0]!.percentage).toBeCloseTo(50 + 100 / 6, 10);
 
-    // A classifier flag left set by that scan must not stop a request that was never cancelled.
-    const stale = Object.assign(Object.create(classifier) as ColourFrameClassifier, {
-      isCancelled: true,
-    });
-    const second = await s.scanVideo(videos.thirty!, stale, null, () => false);
+    // A request that was never cancelled scans although the classifier's flag is still set.
+    expect(classifier.isCancelled).toBe(true);
+    const second = await s.scanVideo(videos.thirty!, classifier, null, () => false);
     expect(second).toMatchObject({ isNSFW: true, framesScanned: 6, flaggedFrames: 6 });
+    classifier.isCancelled = false;
   });
 });
 

@@ -9,10 +9,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import type { FlaggedTimestamp } from '../shared/scan-result';
 import { appConfig } from './app-config';
 import { logger } from './logger';
 import { findFfmpegPrograms, type FfmpegPrograms } from './utils/ffmpeg-paths';
 import { privateTemp, type PrivateTemp } from './utils/private-temp';
+
+export type { FlaggedTimestamp };
 
 const TAG = '[Video]';
 
@@ -66,12 +69,6 @@ export interface VideoFrameSet {
   frames: VideoFrame[];
   outputDir: string;
   duration: number;
-}
-
-export interface FlaggedTimestamp {
-  timestamp: number;
-  confidence: number;
-  frameNumber: number;
 }
 
 export interface VideoScanResult {
@@ -653,7 +650,9 @@ export class VideoScanner {
 
   /** Asks the child to stop, and kills it hard when it has not exited after the grace time. */
   killProcess(child: ChildProcess): Promise<void> {
-    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) {
+      return Promise.resolve();
+    }
     return new Promise<void>((resolve) => {
       let timer: NodeJS.Timeout | undefined;
       const done = () => {

@@ -97,7 +97,7 @@ export interface ScanResult {
   duration?: number;
   framesScanned?: number;
   flaggedFrames?: number;
-  flaggedTimestamps?: number[];
+  flaggedTimestamps?: FlaggedTimestamp[];
   averageScore?: number;
   scanTime?: number;
   // Animated-GIF verdicts
@@ -108,6 +108,15 @@ export interface ScanResult {
   size?: number;
   mtime?: number;
   fileDeleted?: boolean;
+}
+
+/** A flagged frame of a video: where it sits, and how sure the verdict on it was. */
+export interface FlaggedTimestamp {
+  /** Seconds from the start of the video. */
+  timestamp: number;
+  confidence: number;
+  /** Index among the sampled frames, from 0. */
+  frameNumber: number;
 }
 
 /** One frame picture of a video, classified by `scanFrames`. */
