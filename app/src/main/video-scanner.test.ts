@@ -35,21 +35,15 @@ let real: FfmpegPrograms;
 let classifier: NSFWDetector;
 const videos: Record<string, string> = {};
 
-/** A solid-colour H.264 video made by ffmpeg's own test source. */
-async function makeVideo(file: string, colour: string, seconds: number, rate = 5): Promise<string> {
-  await run(real.ffmpeg!, [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    `color=c=${colour}:s=64x48:r=${rate}:d=${seconds}`,
-    '-pix_fmt',
-    'yuv420p',
-    '-y',
-    file,
-  ]);
+/** Runs ffmpeg's own test source (a solid colour) into `file` with the given output options. */
+async function render(file: string, source: string, output: string[]): Promise<string> {
+  await run(real.ffmpeg!, ['-v', 'error', '-f', 'lavfi', '-i', source, ...output, '-y', file]);
   return file;
+}
+
+/** A solid-colour H.264 video. */
+function makeVideo(file: string, colour: string, seconds: number, rate = 5): Promise<string> {
+  return render(file, `color=c=${colour}:s=64x48:r=${rate}:d=${seconds}`, ['-pix_fmt', 'yuv420p']);
 }
 
 /** A stand-in ffmpeg: a Node program with the given body, run directly (no shell). */
@@ -111,18 +105,7 @@ beforeAll(async () => {
   videos.corrupt = path.join(media, 'corrupt.mp4');
   fs.writeFileSync(videos.corrupt, Buffer.alloc(4096, 0x5a));
   process.env.FAKE_FRAME_SOURCE = path.join(media, 'frame.jpg');
-  await run(real.ffmpeg!, [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'color=c=red:s=64x48:d=1',
-    '-frames:v',
-    '1',
-    '-y',
-    process.env.FAKE_FRAME_SOURCE,
-  ]);
+  await render(process.env.FAKE_FRAME_SOURCE, 'color=c=red:s=64x48:d=1', ['-frames:v', '1']);
 }, 120_000);
 
 afterEach(() => {

@@ -661,27 +661,22 @@ export class VideoScanner {
         resolve();
       };
       child.once('exit', done);
-      try {
-        child.kill('SIGTERM');
-      } catch (error) {
-        logger.debug(
-          `${TAG} Error killing process:`,
-          error instanceof Error ? error.message : String(error),
-        );
-        done();
-        return;
-      }
-      timer = setTimeout(() => {
+      const signal = (name: NodeJS.Signals): boolean => {
         try {
-          child.kill('SIGKILL');
+          child.kill(name);
+          return true;
         } catch (error) {
           logger.debug(
             `${TAG} Error killing process:`,
             error instanceof Error ? error.message : String(error),
           );
           done();
-          return;
+          return false;
         }
+      };
+      if (!signal('SIGTERM')) return;
+      timer = setTimeout(() => {
+        if (!signal('SIGKILL')) return;
         // A hard kill is not refused; wait a moment longer for the exit to be reported.
         timer = setTimeout(done, this.killGraceMs);
       }, this.killGraceMs);
