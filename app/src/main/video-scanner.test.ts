@@ -25,6 +25,7 @@ import {
   type VideoProgress,
   type VideoScannerOptions,
 } from './video-scanner';
+import { isAlive } from '../../../test-support/processes';
 
 const run = promisify(execFile);
 
@@ -68,15 +69,6 @@ function scanner(options: VideoScannerOptions = {}): VideoScanner {
 
 function leftoverFolders(): string[] {
   return fs.existsSync(framesDir) ? fs.readdirSync(framesDir) : [];
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {

@@ -12,6 +12,7 @@ import {
   sevenZip,
   type SltRecord,
 } from './seven-zip';
+import { isAlive } from '../../../../test-support/processes';
 
 let dir: string;
 
@@ -21,15 +22,6 @@ function sevenZipAdd(archive: string, ...names: string[]): void {
     cwd: path.join(dir, 'src'),
     stdio: 'ignore',
   });
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function recordsOf(stdoutLines: string[]): SltRecord[] {
