@@ -241,7 +241,9 @@ describe('video duration', () => {
     ['an ffprobe that hangs', 'setInterval(() => {}, 1000)', 'ffprobe timeout'],
   ])('fails for %s', async (_what, body, message) => {
     const ffprobe = body === 'real' ? real.ffprobe : fakeProgram(`ffprobe-${message.length}`, body);
-    const s = scanner({ programs: { ffmpeg: real.ffmpeg, ffprobe }, ffprobeTimeoutMs: 500 });
+    // Only the hanging one may meet the short limit (a loaded machine starts programs slowly).
+    const ffprobeTimeoutMs = message === 'ffprobe timeout' ? 500 : undefined;
+    const s = scanner({ programs: { ffmpeg: real.ffmpeg, ffprobe }, ffprobeTimeoutMs });
     await expect(s.getVideoDuration(videos.corrupt!)).rejects.toThrow(message);
     await until(() => s.activeProcesses.size === 0, 'ffprobe to exit');
   });
@@ -456,10 +458,11 @@ describe('extraction watchdog and progress', () => {
       `let n = 0;
 const tick = setInterval(() => {
   process.stdout.write('frame=0\\nprogress=continue\\n');
-  if (++n === 15) { clearInterval(tick); ${WRITE_FRAMES(1).replace(/\n/g, ' ')}; process.stdout.write('frame=1\\nprogress=end\\n'); }
+  if (++n === 40) { clearInterval(tick); ${WRITE_FRAMES(1).replace(/\n/g, ' ')}; process.stdout.write('frame=1\\nprogress=end\\n'); }
 }, 100);`,
     );
-    const s = scanner({ programs: { ffmpeg: slow, ffprobe: null }, stallTimeoutMs: 500 });
+    // Four seconds of output without a frame, against a limit of one and a half.
+    const s = scanner({ programs: { ffmpeg: slow, ffprobe: null }, stallTimeoutMs: 1_500 });
     const set = await s.extractFrames(videos.red!);
     expect(set.frames).toHaveLength(1);
     await s.cleanupDir(set.outputDir);
@@ -485,7 +488,7 @@ let n = 0;
 const tick = setInterval(() => {
   process.stdout.write('frame=' + (++n) + '\\n');
   if (n === 40) { clearInterval(tick); process.exit(0); }
-}, 5);`,
+}, 20);`,
     );
     const s = scanner({ programs: { ffmpeg: chatty, ffprobe: null }, now: clock() });
     const events: VideoProgress[] = [];
