@@ -10,6 +10,7 @@ import path from 'node:path';
 import {
   errorMessage,
   extractGifFrame,
+  extractGifFrames,
   getGifMetadata,
   loadLibraries,
   preprocessFile,
@@ -17,6 +18,8 @@ import {
 
 export const MAX_CONCURRENT = 4;
 const MAX_TARGET_SIZE = 8192;
+/** Pages one "gif-frames" request may ask for (the scanner samples at most 31). */
+export const MAX_GIF_PAGES_PER_REQUEST = 256;
 
 type Request = Record<string, unknown>;
 type Reply = Record<string, unknown>;
@@ -90,6 +93,19 @@ function requireInteger(request: Request, field: string, min: number, max: numbe
   return value;
 }
 
+function requirePageList(request: Request, field: string): number[] {
+  const value = request[field];
+  if (
+    !Array.isArray(value) ||
+    value.length === 0 ||
+    value.length > MAX_GIF_PAGES_PER_REQUEST ||
+    !value.every((page) => typeof page === 'number' && Number.isInteger(page) && page >= 0)
+  ) {
+    throw new Error(`Invalid preprocess request: ${field}`);
+  }
+  return value as number[];
+}
+
 async function handleMessage(request: Request): Promise<Reply> {
   if (libraryError) throw new Error(libraryError);
   const filePath = requireString(request, 'filePath');
@@ -102,6 +118,12 @@ async function handleMessage(request: Request): Promise<Reply> {
       const width = requireInteger(request, 'inputWidth', 1, MAX_TARGET_SIZE);
       const height = requireInteger(request, 'inputHeight', 1, MAX_TARGET_SIZE);
       return { rawBuffer: await extractGifFrame(filePath, page, width, height) };
+    }
+    case 'gif-frames': {
+      const pages = requirePageList(request, 'pages');
+      const width = requireInteger(request, 'inputWidth', 1, MAX_TARGET_SIZE);
+      const height = requireInteger(request, 'inputHeight', 1, MAX_TARGET_SIZE);
+      return { frames: await extractGifFrames(filePath, pages, width, height) };
     }
     default: {
       const ext = typeof request.ext === 'string' ? request.ext.toLowerCase() : '';

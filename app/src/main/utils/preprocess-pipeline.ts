@@ -8,6 +8,7 @@
 import fs from 'node:fs/promises';
 import type { Sharp, SharpOptions } from 'sharp';
 import { BMP_MAX_PIXEL_COUNT, decodeBmpToRgb, parseBmpHeader } from './bmp-decoder';
+import { composeGifPages } from './gif-decoder';
 
 export const MAX_PIXEL_COUNT = BMP_MAX_PIXEL_COUNT;
 export const PRESHRINK_MAX = 4096;
@@ -237,6 +238,51 @@ export async function extractGifFrame(
 ): Promise<Buffer> {
   const image = sharp(await fileInput(filePath), { page, pages: 1, failOn: 'none' });
   return resizeToRaw(image, inputWidth, inputHeight);
+}
+
+export type GifPageResult = { page: number; rawBuffer: Buffer } | { page: number; error: string };
+
+/**
+ * Several frames of one GIF at the target size, answered in the order asked. The file is read
+ * and composed once up to the highest page; pages that pass cannot reach (damaged or unusual
+ * data, an oversized canvas) are decoded one by one by the image library, as far as it goes.
+ */
+export async function extractGifFrames(
+  filePath: string,
+  pages: readonly number[],
+  inputWidth: number,
+  inputHeight: number,
+): Promise<GifPageResult[]> {
+  const data = await readWholeFile(filePath);
+  const answers = new Map<number, GifPageResult>();
+  const outcome = await composeGifPages(
+    data,
+    pages,
+    async (page, canvas) => {
+      try {
+        const image = sharp(Buffer.from(canvas.rgba), {
+          raw: { width: canvas.width, height: canvas.height, channels: 4 },
+        });
+        answers.set(page, { page, rawBuffer: await resizeToRaw(image, inputWidth, inputHeight) });
+      } catch (err) {
+        answers.set(page, { page, error: errorMessage(err) });
+      }
+    },
+    { maxPixels: MAX_PIXEL_COUNT },
+  );
+  const missing = [...new Set(pages)].filter((page) => !answers.has(page)).sort((a, b) => a - b);
+  for (const page of missing) {
+    try {
+      answers.set(page, {
+        page,
+        rawBuffer: await extractGifFrame(filePath, page, inputWidth, inputHeight),
+      });
+    } catch (err) {
+      const reason = outcome.error ? `${errorMessage(err)} (${outcome.error})` : errorMessage(err);
+      answers.set(page, { page, error: reason });
+    }
+  }
+  return pages.map((page) => answers.get(page) as GifPageResult);
 }
 
 export function errorMessage(err: unknown): string {
