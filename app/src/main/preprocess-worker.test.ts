@@ -12,6 +12,7 @@ import {
   writePicture,
   type Rgb,
 } from '../../../test-support/fixtures';
+import { frameColour, solidFramesGif } from '../../../test-support/gif-fixtures';
 import { PreprocessClient, type PreprocessReply } from './preprocess-client';
 
 const SIZE = 384;
@@ -270,6 +271,87 @@ describe('preprocess-worker GIF requests', () => {
     const raw = reply.rawBuffer as Uint8Array;
     expect(raw).toHaveLength(100 * 50 * 3);
     expectColour([raw[0], raw[1], raw[2]], BLUE, 10);
+  });
+});
+
+describe('preprocess-worker gif-frames request', () => {
+  const framesOf = (reply: PreprocessReply) =>
+    reply.frames as Array<{ page: number; rawBuffer?: Uint8Array; error?: string }>;
+
+  it('answers every asked page in the asked order, as the one-page request decodes it', async () => {
+    const file = write('hundred.gif', solidFramesGif(100));
+    const pages = [42, 0, 99, 42, 7];
+    const reply = await client.request({
+      type: 'gif-frames',
+      filePath: file,
+      pages,
+      inputWidth: 40,
+      inputHeight: 30,
+    });
+    expect(reply).toMatchObject({ ok: true });
+    const frames = framesOf(reply);
+    expect(frames.map((frame) => frame.page)).toEqual(pages);
+    for (const frame of frames) {
+      const raw = frame.rawBuffer as Uint8Array;
+      expect(raw).toHaveLength(40 * 30 * 3);
+      expectColour(pixelAt(raw, 0, 0), frameColour(frame.page), 0);
+      const alone = await client.request({
+        type: 'gif-frame',
+        filePath: file,
+        page: frame.page,
+        inputWidth: 40,
+        inputHeight: 30,
+      });
+      expect(Buffer.compare(Buffer.from(raw), alone.rawBuffer as Buffer)).toBe(0);
+    }
+  });
+
+  it('fails only the pages the file does not have', async () => {
+    const file = write('three-frames.gif', solidFramesGif(3));
+    const reply = await client.request({
+      type: 'gif-frames',
+      filePath: file,
+      pages: [2, 3, 0],
+      inputWidth: 16,
+      inputHeight: 16,
+    });
+    const frames = framesOf(reply);
+    expect(frames.map((frame) => [frame.page, frame.rawBuffer !== undefined])).toEqual([
+      [2, true],
+      [3, false],
+      [0, true],
+    ]);
+    expect(frames[1].error).toBeTruthy();
+  });
+
+  it.each([
+    ['no pages', []],
+    ['a negative page', [0, -1]],
+    ['a fractional page', [1.5]],
+    ['a page that is text', ['1']],
+    ['more pages than one request may ask', Array.from({ length: 257 }, (_, i) => i)],
+  ])('refuses a request with %s', async (_name, pages) => {
+    const file = write('refused.gif', solidFramesGif(2));
+    expect(
+      await client.request({
+        type: 'gif-frames',
+        filePath: file,
+        pages,
+        inputWidth: 16,
+        inputHeight: 16,
+      }),
+    ).toEqual({ id: expect.any(Number), ok: false, error: 'Invalid preprocess request: pages' });
+  });
+
+  it('answers an unreadable file with a failure', async () => {
+    const reply = await client.request({
+      type: 'gif-frames',
+      filePath: path.join(dir, 'missing.gif'),
+      pages: [0],
+      inputWidth: 16,
+      inputHeight: 16,
+    });
+    expect(reply).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') });
   });
 });
 

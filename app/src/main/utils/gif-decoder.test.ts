@@ -3,7 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BLUE, GREY, makeTempDir, RED, removeDir, type Rgb } from '../../../../test-support/fixtures';
+import {
+  BLUE,
+  GREY,
+  makeTempDir,
+  RED,
+  removeDir,
+  type Rgb,
+} from '../../../../test-support/fixtures';
 import { encodeGif, type GifFrameSpec } from '../../../../test-support/gif-fixtures';
 import { composeGifPages } from './gif-decoder';
 
