@@ -43,7 +43,10 @@ export function mainEntries() {
 async function buildMain() {
   const define = { __QUELLARO_PACKAGED__: dev ? 'false' : 'true' };
   await esbuild({
-    entryPoints: mainEntries(),
+    // every program lands flat in dist/main, whichever source folder it comes from
+    entryPoints: Object.fromEntries(
+      mainEntries().map((file) => [path.basename(file, '.ts'), file]),
+    ),
     outdir: path.join(dist, 'main'),
     bundle: true,
     platform: 'node',
