@@ -517,14 +517,12 @@ async function writeEntry(
   const kind: CapKind =
     cap === declared ? 'declared' : cap === budget.perFile ? 'perFile' : 'total';
   const { counter, bytes } = byteCounter(cap, kind);
-  let created = false;
   try {
     await fsp.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
     const input = await openEntryStream(zip, entry);
+    // never opens what is already there: a second entry of the same name, or anything but a
+    // file this extraction creates
     const output = fs.createWriteStream(target, { flags: 'wx', mode: 0o600 });
-    output.once('open', () => {
-      created = true;
-    });
     await pipeline(input, counter, output, { signal: ctx.signal });
     const stats = await fsp.lstat(target);
     if (!stats.isFile()) {
@@ -541,7 +539,7 @@ async function writeEntry(
     }
     return size;
   } catch (error) {
-    if (created) await removeQuietly(target);
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await removeQuietly(target);
     if (ctx.signal?.aborted) throw cancelledError();
     if (error instanceof CapExceeded) {
       if (error.kind === 'declared') {
@@ -610,10 +608,6 @@ export async function getAllFiles(
         await removeQuietly(full);
         continue;
       }
-      if (!isWithin(base, path.resolve(full))) {
-        if (main) ctx.log.warn(TAG, `Skipping file outside base directory: ${safe(relative)}`);
-        continue;
-      }
       if (entry.isDirectory()) {
         if (entry.name === '__MACOSX') continue;
         await fsp.chmod(full, 0o700).catch(() => undefined);
@@ -663,10 +657,7 @@ function sizeViolation(
   return null;
 }
 
-async function sizesOf(
-  files: string[],
-  perFile: number,
-): Promise<FolderMeasure & { sizes: number[] }> {
+async function sizesOf(files: string[], perFile: number): Promise<FolderMeasure> {
   const sizes = await Promise.all(
     files.map((file) =>
       fsp
@@ -681,7 +672,7 @@ async function sizesOf(
     total += size;
     if (size > perFile) oversized++;
   }
-  return { files: files.length, total, oversized, sizes };
+  return { files: files.length, total, oversized };
 }
 
 /** Everything under `folder` as it is on disk now (links not followed), for the 7-Zip watch. */
@@ -1186,8 +1177,9 @@ export function createArchiveExtractor(options: ArchiveExtractorOptions = {}) {
     const children = new Set<number>();
     let knownDir: string | null = null;
     let settled = false;
-    let exited = false;
     let stopping = false;
+    /** The worker has answered or gone: none of its 7-Zip runs is left. */
+    let idle = false;
     let workerIdle: (() => void) | null = null;
 
     return new Promise<ArchiveExtraction>((resolve, reject) => {
@@ -1223,7 +1215,7 @@ export function createArchiveExtractor(options: ArchiveExtractorOptions = {}) {
       async function stopWorker(): Promise<void> {
         stopping = true;
         killChildren();
-        if (!exited) {
+        if (!idle) {
           worker.postMessage({ type: 'cancel' } satisfies ArchiveWorkerRequest);
           await new Promise<void>((done) => {
             const cap = setTimeout(done, STOP_GRACE_MS);
@@ -1267,6 +1259,7 @@ export function createArchiveExtractor(options: ArchiveExtractorOptions = {}) {
             break;
           }
           case 'result':
+            idle = true;
             workerIdle?.();
             if (!settle()) break;
             knownDir = null;
@@ -1274,6 +1267,7 @@ export function createArchiveExtractor(options: ArchiveExtractorOptions = {}) {
             resolve(message);
             break;
           case 'error':
+            idle = true;
             workerIdle?.();
             void failWith(
               new ExtractionError(String(message.message), message.isPasswordProtected === true),
@@ -1285,7 +1279,7 @@ export function createArchiveExtractor(options: ArchiveExtractorOptions = {}) {
       });
       worker.on('error', (error) => void failWith(error));
       worker.on('exit', (code) => {
-        exited = true;
+        idle = true;
         workerIdle?.();
         void failWith(
           new ExtractionError(
