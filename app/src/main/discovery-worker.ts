@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import type { FsReply, FsRequest, StatLite } from './utils/discovery-fs';
+import type { DirEntry, FsReply, FsRequest, StatLite } from './utils/discovery-fs';
 
 function failure(error: unknown): { code: string; message: string } {
   const e = error as NodeJS.ErrnoException;
@@ -27,23 +27,31 @@ function statOne(target: string): StatLite | { code: string; message: string } {
   }
 }
 
+function listOne(folder: string): DirEntry[] {
+  return fs
+    .readdirSync(folder, { withFileTypes: true })
+    .map((e) => [e.name, e.isFile() ? 'file' : e.isDirectory() ? 'dir' : 'other']);
+}
+
 function handle(request: FsRequest): FsReply {
   switch (request.op) {
     case 'stat':
       return { id: request.id, results: request.paths.map(statOne) };
     case 'readdir':
       try {
-        const entries = fs.readdirSync(request.path, { withFileTypes: true });
-        return {
-          id: request.id,
-          entries: entries.map((e) => [
-            e.name,
-            e.isFile() ? 'file' : e.isDirectory() ? 'dir' : 'other',
-          ]),
-        };
+        return { id: request.id, entries: listOne(request.path) };
       } catch (error) {
         return { id: request.id, error: failure(error) };
       }
+    case 'list': {
+      const stat = statOne(request.path);
+      if ('code' in stat) return { id: request.id, listing: { stat } };
+      try {
+        return { id: request.id, listing: { stat, entries: listOne(request.path) } };
+      } catch (error) {
+        return { id: request.id, listing: { stat, error: failure(error) } };
+      }
+    }
     case 'realpath':
       try {
         return { id: request.id, path: fs.realpathSync(request.path) };

@@ -2,6 +2,8 @@ import path from 'node:path';
 import { appConfig } from './app-config';
 import { logger } from './logger';
 import { type DiscoveryFs, type StatLite, WorkerPoolFs, isFailure } from './utils/discovery-fs';
+import { isArchiveFile } from './utils/archive-inspection';
+import { checkBlockedDirectories } from './utils/path-sanitizer';
 import { privateTemp } from './utils/private-temp';
 
 export const MAX_FILES = 100_000;
@@ -11,7 +13,7 @@ export const PROBE_TIMEOUT_MS = 5_000;
 export const CHUNK_SIZE = 100;
 export const PROGRESS_SPACING_MS = 100;
 /** Folders listed at the same time within one walk. */
-const FOLDER_WORKERS = 8;
+const FOLDER_WORKERS = 16;
 const NETWORK_RETRY_MS = 1_000;
 const NETWORK_CODES = new Set(['ETIMEDOUT', 'ECONNRESET', 'ENETUNREACH', 'EIO']);
 const WINDOWS_MAX_PATH = 260;
@@ -101,25 +103,8 @@ export interface DiscoveryDeps {
   sleep: (ms: number) => Promise<void>;
   fs: DiscoveryFs;
   probeTimeoutMs: number;
-}
-
-const ARCHIVE_SUFFIXES = [
-  '.zip',
-  '.rar',
-  '.7z',
-  '.tar',
-  '.gz',
-  '.tgz',
-  '.bz2',
-  '.xz',
-  '.tbz',
-  '.txz',
-];
-
-/** Archive test by name, for use until a richer one is injected. */
-export function isArchiveByName(filePath: string): boolean {
-  const lower = filePath.toLowerCase();
-  return ARCHIVE_SUFFIXES.some((suffix) => lower.endsWith(suffix));
+  /** The file limit; only tests lower it. */
+  maxFiles: number;
 }
 
 const SKIPPED_DIRECTORIES = new Set(
@@ -225,14 +210,15 @@ export class FileDiscovery {
 
   constructor(deps: Partial<DiscoveryDeps> = {}) {
     this.deps = {
-      checkBlockedDirectories: deps.checkBlockedDirectories ?? (() => ({ safe: true })),
-      isArchiveFile: deps.isArchiveFile ?? isArchiveByName,
+      checkBlockedDirectories: deps.checkBlockedDirectories ?? checkBlockedDirectories,
+      isArchiveFile: deps.isArchiveFile ?? isArchiveFile,
       cleanupTempDir: deps.cleanupTempDir ?? ((dir) => privateTemp.remove(dir)),
       platform: deps.platform ?? process.platform,
       now: deps.now ?? Date.now,
       sleep: deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
       fs: deps.fs ?? new WorkerPoolFs(),
       probeTimeoutMs: deps.probeTimeoutMs ?? PROBE_TIMEOUT_MS,
+      maxFiles: deps.maxFiles ?? MAX_FILES,
     };
     this.op.isRunning = false;
   }
@@ -266,7 +252,13 @@ export class FileDiscovery {
   }
 
   cancel(): void {
-    this.op.cancel();
+    this.stop(this.op);
+  }
+
+  /** Ends an operation; reads it left hanging (a dead network mount) must not hold up the next. */
+  private stop(op: Operation): void {
+    if (op.isRunning) this.deps.fs.reset?.();
+    op.cancel();
   }
 
   getArchiveSource(filePath: string): string | null {
@@ -364,7 +356,7 @@ export class FileDiscovery {
       }
       return {
         ...result,
-        maxFiles: MAX_FILES,
+        maxFiles: this.deps.maxFiles,
         timedOut: op.timeoutReached,
         longPathCount: op.longPathCount,
       };
@@ -382,7 +374,7 @@ export class FileDiscovery {
   }
 
   private reset(): Operation {
-    this.op.cancel();
+    this.stop(this.op);
     this.operationId += 1;
     this.op = new Operation(this.operationId, this.deps.now());
     this.tempDirsToClean = [];
@@ -470,7 +462,7 @@ export class FileDiscovery {
   private noteLimit(op: Operation): void {
     if (op.maxFilesReached) return;
     op.maxFilesReached = true;
-    logger.warn(`Maximum file limit reached (${MAX_FILES}). Stopping discovery.`);
+    logger.warn(`Maximum file limit reached (${this.deps.maxFiles}). Stopping discovery.`);
   }
 
   private isInsideUserData(resolved: string): boolean {
@@ -518,7 +510,7 @@ export class FileDiscovery {
   ): Promise<void> {
     if (!this.isLive(op)) return;
     if (this.isTimedOut(op)) return;
-    if (op.files.length >= MAX_FILES) {
+    if (op.files.length >= this.deps.maxFiles) {
       this.noteLimit(op);
       return;
     }
@@ -555,14 +547,16 @@ export class FileDiscovery {
       return;
     }
 
+    // Status and listing come in one request; the folder is only counted and listed after the
+    // loop test passes, as if they had been two.
+    const listing = await this.deps.fs.list(folder);
     let loopKey: string;
     try {
-      const [stats] = await this.deps.fs.stat([folder]);
-      if (isFailure(stats)) throw new Error(stats.message);
+      if (isFailure(listing.stat)) throw new Error(listing.stat.message);
       loopKey =
         this.deps.platform === 'win32'
           ? (await this.deps.fs.realpath(folder)).toLowerCase()
-          : `${stats.dev}-${stats.ino}`;
+          : `${listing.stat.dev}-${listing.stat.ino}`;
     } catch (error) {
       logger.debug(
         `Cannot stat directory: ${logger.safePath(folder)} - ${(error as Error).message}`,
@@ -579,11 +573,8 @@ export class FileDiscovery {
     visited.add(loopKey);
 
     op.directoriesScanned += 1;
-    let entries: Array<[string, StatLite['kind']]>;
-    try {
-      entries = await this.deps.fs.readdir(folder);
-    } catch (error) {
-      const failure = error as { code?: string; message: string };
+    if (listing.error || !listing.entries) {
+      const failure = listing.error ?? { code: 'UNKNOWN', message: 'listing failed' };
       logger.debug(`Cannot access directory ${logger.safePath(folder)}: ${failure.message}`);
       if (failure.code === 'EPERM' || failure.code === 'EACCES') {
         op.accessErrors.push({ path: folder, error: failure.code, message: failure.message });
@@ -591,6 +582,7 @@ export class FileDiscovery {
       }
       return;
     }
+    const entries = listing.entries;
 
     for (let start = 0; start < entries.length; start += CHUNK_SIZE) {
       if (!this.isLive(op)) return;
@@ -684,7 +676,7 @@ export class FileDiscovery {
       return false;
     }
     if (listed) return false;
-    if (op.files.length >= MAX_FILES) {
+    if (op.files.length >= this.deps.maxFiles) {
       this.noteLimit(op);
       return false;
     }
@@ -754,7 +746,7 @@ export class FileDiscovery {
   /** Adds a file unless the limit is full; the test and the add share one turn of the loop. */
   private take(op: Operation, filePath: string): void {
     if (!this.isLive(op)) return;
-    if (op.files.length >= MAX_FILES) {
+    if (op.files.length >= this.deps.maxFiles) {
       this.noteLimit(op);
       return;
     }

@@ -21,19 +21,32 @@ export type DirEntry = [name: string, kind: StatLite['kind']];
 export type FsRequest =
   | { id: number; op: 'stat'; paths: string[] }
   | { id: number; op: 'readdir'; path: string }
+  | { id: number; op: 'list'; path: string }
   | { id: number; op: 'realpath'; path: string };
 
 export type FsReply =
   | { id: number; results: Array<StatLite | FsFailure> }
   | { id: number; entries: DirEntry[] }
+  | { id: number; listing: FolderListing }
   | { id: number; path: string }
   | { id: number; error: FsFailure };
 
-/** The reads discovery makes. Failures of `stat` come back per path; the others reject. */
+/** A folder's own status and, when it could be listed, its entries. */
+export interface FolderListing {
+  stat: StatLite | FsFailure;
+  entries?: DirEntry[];
+  error?: FsFailure;
+}
+
+/** The reads discovery makes. Failures of `stat` and `list` come back as values; the others reject. */
 export interface DiscoveryFs {
   stat(paths: string[]): Promise<Array<StatLite | FsFailure>>;
   readdir(folder: string): Promise<DirEntry[]>;
   realpath(target: string): Promise<string>;
+  /** The folder's status and its listing in one request (a walk needs both for every folder). */
+  list(folder: string): Promise<FolderListing>;
+  /** Abandons reads still in flight (a walk was stopped); later reads start afresh. */
+  reset?(): void;
 }
 
 export function isFailure(value: StatLite | FsFailure): value is FsFailure {
@@ -87,6 +100,16 @@ export const inProcessFs: DiscoveryFs = {
         error ? reject(new FsError(error.code ?? 'UNKNOWN', error.message)) : resolve(real),
       ),
     ),
+  list: async (folder) => {
+    const [stat] = await inProcessFs.stat([folder]);
+    if (isFailure(stat)) return { stat };
+    try {
+      return { stat, entries: await inProcessFs.readdir(folder) };
+    } catch (error) {
+      const e = error as FsError;
+      return { stat, error: { code: e.code, message: e.message } };
+    }
+  },
 };
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
@@ -115,7 +138,10 @@ export class WorkerPoolFs implements DiscoveryFs {
     try {
       const worker = new Worker(this.programPath);
       worker.unref();
-      worker.on('message', (reply: FsReply) => {
+      let answered = false;
+      worker.on('message', (reply: FsReply | undefined) => {
+        answered = true;
+        if (!reply) return;
         const entry = this.pending.get(reply.id);
         if (!entry) return;
         this.pending.delete(reply.id);
@@ -161,6 +187,8 @@ export class WorkerPoolFs implements DiscoveryFs {
           return { id: request.id, entries: await inProcessFs.readdir(request.path) };
         case 'realpath':
           return { id: request.id, path: await inProcessFs.realpath(request.path) };
+        case 'list':
+          return { id: request.id, listing: await inProcessFs.list(request.path) };
       }
     } catch (error) {
       const e = error as FsError;
@@ -196,6 +224,12 @@ export class WorkerPoolFs implements DiscoveryFs {
     if ('path' in reply) return reply.path;
     if ('error' in reply) throw new FsError(reply.error.code, reply.error.message);
     throw new Error('Unexpected reply to a path resolution');
+  }
+
+  async list(folder: string): Promise<FolderListing> {
+    const reply = await this.send({ op: 'list', path: folder });
+    if ('listing' in reply) return reply.listing;
+    throw new Error('Unexpected reply to a folder listing');
   }
 
   /**
