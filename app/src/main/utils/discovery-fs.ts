@@ -154,8 +154,15 @@ export class WorkerPoolFs implements DiscoveryFs {
           this.pending.delete(id);
           void this.answerInProcess(entry.request).then(entry.resolve);
         }
-        if (why instanceof Error)
+        if (why instanceof Error && !answered) {
+          // It never started (the program is missing or broken): stop trying for this run.
+          this.broken = true;
+          logger.warn(
+            `[Discovery] file-system worker unavailable, reading on the main thread: ${why.message}`,
+          );
+        } else if (why instanceof Error) {
           logger.debug(`[Discovery] file-system worker failed: ${why.message}`);
+        }
       };
       worker.on('error', retire);
       worker.on('exit', retire);
