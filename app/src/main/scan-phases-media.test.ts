@@ -1,0 +1,694 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeDetector, makeDetector, writeModelsFolder } from '../../../test-support/classifier';
+import { BLUE, RED, makeTempDir, removeDir, writePicture } from '../../../test-support/fixtures';
+import { buildZip } from '../../../test-support/zip-writer';
+import type { ScanResult } from '../shared/scan-result';
+import type { NSFWDetector } from './nsfw-detector';
+import {
+  createArchivePhase,
+  createVideoPhase,
+  extractionFailure,
+  fractionalCurrent,
+  lateArchiveFailure,
+  passwordProtectedArchive,
+  percentageOf,
+  unreadableArchive,
+  usesZipPasswordTest,
+  videoFailure,
+  videoNotScanned,
+  videoVerdict,
+  VIDEO_NEEDS_FFMPEG_MESSAGE,
+  type ArchivePhaseDeps,
+  type ArchiveToolsPort,
+  type MediaPhaseContext,
+  type MediaPhaseEvent,
+  type MediaPhaseHost,
+  type VideoScanOutcome,
+  type VideoScannerPort,
+} from './scan-phases-media';
+
+/** The loop's side of a phase, recorded: results, counts, events, folders and sources. */
+class RecordingContext implements MediaPhaseContext {
+  results: ScanResult[] = [];
+  events: { fields: MediaPhaseEvent; timing: boolean }[] = [];
+  tempDirs: string[] = [];
+  sources = new Map<string, string>();
+  published = 0;
+  cancelled = false;
+
+  constructor(
+    public host: MediaPhaseHost,
+    public total: number,
+    public processed = 0,
+  ) {}
+
+  isValid() {
+    return !this.cancelled;
+  }
+  async waitWhilePaused() {}
+  emitProgress(fields: MediaPhaseEvent, options?: { timing?: boolean }) {
+    this.events.push({ fields, timing: options?.timing !== false });
+  }
+  addResult(result: ScanResult) {
+    this.results.push(result);
+  }
+  countProcessed(count = 1) {
+    this.processed += count;
+  }
+  publishResults() {
+    this.published += 1;
+  }
+  addTempDir(dir: string) {
+    if (!this.tempDirs.includes(dir)) this.tempDirs.push(dir);
+  }
+  recordArchiveSource(extracted: string, archive: string) {
+    this.sources.set(extracted, archive);
+  }
+  async yieldToEventLoop() {}
+}
+
+describe('result forms of the video and archive phases', () => {
+  it.each([
+    { top: 0.1, flagged: false, safe: 0.9, confidence: 0.9 },
+    { top: 0.9, flagged: true, safe: 0.1, confidence: 0.9 },
+  ])('a video whose highest frame score is $top', ({ top, flagged, safe, confidence }) => {
+    const scan: VideoScanOutcome = {
+      path: '/v/clip.mp4',
+      filename: 'clip.mp4',
+      duration: 12,
+      framesScanned: 3,
+      flaggedFrames: flagged ? 1 : 0,
+      flaggedTimestamps: [],
+      isNSFW: flagged,
+      confidence: Math.max(top, 1 - top),
+      safe: 1 - top,
+      nsfw: top,
+      averageScore: top / 3,
+      scanTime: 40,
+    };
+    const result = videoVerdict(scan);
+    expect(result.nsfw).toBe(top);
+    expect(result.safe).toBeCloseTo(safe, 10);
+    expect(result.confidence).toBeCloseTo(confidence, 10);
+    expect(result.isNSFW).toBe(flagged);
+    expect(Object.keys(result)).toEqual([
+      'path',
+      'filename',
+      'duration',
+      'framesScanned',
+      'flaggedFrames',
+      'flaggedTimestamps',
+      'isNSFW',
+      'confidence',
+      'safe',
+      'nsfw',
+      'averageScore',
+      'scanTime',
+      'isVideo',
+    ]);
+  });
+
+  it('a video verdict whose scores are not numbers counts them as 0', () => {
+    const result = videoVerdict({
+      path: '/v/a.mp4',
+      filename: 'a.mp4',
+      duration: 1,
+      framesScanned: 1,
+      flaggedFrames: 0,
+      flaggedTimestamps: [],
+      isNSFW: false,
+      confidence: Number.NaN,
+      safe: Number.NaN,
+      nsfw: Number.NaN,
+      averageScore: 0,
+      scanTime: 1,
+    });
+    expect(result).toMatchObject({ nsfw: 0, safe: 1, confidence: 0, isVideo: true });
+  });
+
+  it.each<[string, ScanResult, ScanResult]>([
+    [
+      'video failure',
+      videoFailure('/v/a.mp4', 'FFmpeg exited with code 1'),
+      {
+        path: '/v/a.mp4',
+        filename: 'a.mp4',
+        safe: 1,
+        nsfw: 0,
+        isNSFW: false,
+        isVideo: true,
+        confidence: 0,
+        error: 'FFmpeg exited with code 1',
+      },
+    ],
+    [
+      'video not scanned without FFmpeg: a skip with no verdict',
+      videoNotScanned('/v/a.mp4'),
+      {
+        path: '/v/a.mp4',
+        filename: 'a.mp4',
+        safe: null,
+        nsfw: null,
+        isNSFW: null,
+        isVideo: true,
+        confidence: 0,
+        skipped: true,
+        error: VIDEO_NEEDS_FFMPEG_MESSAGE,
+        message: VIDEO_NEEDS_FFMPEG_MESSAGE,
+      },
+    ],
+    [
+      'password-protected archive',
+      passwordProtectedArchive('/a/x.7z'),
+      {
+        path: '/a/x.7z',
+        filename: 'x.7z',
+        safe: null,
+        nsfw: null,
+        isNSFW: null,
+        error: 'Password protected archive',
+        isPasswordProtected: true,
+        isArchive: true,
+      },
+    ],
+    [
+      'listing timed out: no password claimed',
+      unreadableArchive('/a/x.rar', true),
+      {
+        path: '/a/x.rar',
+        filename: 'x.rar',
+        safe: null,
+        nsfw: null,
+        isNSFW: null,
+        error: 'Archive read timed out',
+        isArchive: true,
+      },
+    ],
+    [
+      'listing failed',
+      unreadableArchive('/a/x.rar', false),
+      {
+        path: '/a/x.rar',
+        filename: 'x.rar',
+        safe: null,
+        nsfw: null,
+        isNSFW: null,
+        error: 'Could not read archive',
+        isArchive: true,
+      },
+    ],
+    [
+      'extraction failure',
+      extractionFailure('/a/x.zip', 'ARCHIVE_LIMIT: Too many files (>5000)'),
+      {
+        path: '/a/x.zip',
+        filename: 'x.zip',
+        safe: null,
+        nsfw: null,
+        isNSFW: null,
+        error: 'Failed to extract: ARCHIVE_LIMIT: Too many files (>5000)',
+      },
+    ],
+    [
+      'late failure naming a password',
+      lateArchiveFailure('/a/x.zip', 'PASSWORD_PROTECTED: This archive is password protected'),
+      {
+        path: '/a/x.zip',
+        filename: 'x.zip',
+        safe: null,
+        nsfw: null,
+        isNSFW: null,
+        error: 'This archive is password protected and cannot be scanned',
+        isPasswordProtected: true,
+      },
+    ],
+    [
+      'late failure of another kind',
+      lateArchiveFailure('/a/x.zip', 'session lost'),
+      {
+        path: '/a/x.zip',
+        filename: 'x.zip',
+        safe: null,
+        nsfw: null,
+        isNSFW: null,
+        error: 'Failed to extract archive: session lost',
+        isArchive: true,
+      },
+    ],
+  ])('%s', (_name, actual, expected) => {
+    expect(actual).toEqual(expected);
+    expect(Object.keys(actual)).toEqual(Object.keys(expected));
+  });
+
+  it.each([
+    ['/a/photos.zip', true],
+    ['/a/PHOTOS.ZIP', true],
+    ['/a/photos.tar.gz', false],
+    ['/a/photos.7z', false],
+    ['/a/photos.zip.rar', false],
+  ])('the password test of %s uses the ZIP reader: %s', (file, zip) => {
+    expect(usesZipPasswordTest(file)).toBe(zip);
+  });
+});
+
+describe('fractional progress of the archive phase', () => {
+  it.each([
+    // processed before the archive, pictures classified, pictures in the archive, current
+    [10, 16, 40, 10.4],
+    [10, 32, 40, 10.8],
+    [10, 40, 40, 11],
+    [0, 1, 3, 1 / 3],
+    [5, 0, 0, 5],
+  ])('%d processed, %d of %d pictures gives %d', (processed, scanned, count, current) => {
+    expect(fractionalCurrent(processed, scanned, count)).toBeCloseTo(current, 10);
+  });
+
+  it.each([
+    [10.4, 20, 52],
+    [11, 11, 100],
+    [3, 0, 0],
+  ])('current %d of %d is %d percent', (current, total, percentage) => {
+    expect(percentageOf(current, total)).toBeCloseTo(percentage, 10);
+  });
+});
+
+/** A scanner stand-in for the control flow around the scanner's answers. */
+function scriptedScanner(
+  supported: boolean,
+  answer: (
+    video: string,
+    progress: (p: { phase: string; current: number; total: number; percentage: number }) => void,
+  ) => Promise<VideoScanOutcome>,
+): VideoScannerPort<string> & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    isSupported: () => supported,
+    scanVideo: async (video, classifier, onProgress) => {
+      calls.push(`${classifier}:${video}`);
+      return answer(video, onProgress);
+    },
+  };
+}
+
+function outcome(video: string, nsfw: number): VideoScanOutcome {
+  return {
+    path: video,
+    filename: path.basename(video),
+    duration: 10,
+    framesScanned: 2,
+    flaggedFrames: nsfw > 0.5 ? 1 : 0,
+    flaggedTimestamps: [],
+    isNSFW: nsfw > 0.5,
+    confidence: Math.max(nsfw, 1 - nsfw),
+    safe: 1 - nsfw,
+    nsfw,
+    averageScore: nsfw / 2,
+    scanTime: 5,
+  };
+}
+
+const idleHost: MediaPhaseHost = {
+  isExtracting: false,
+  batchSize: 4,
+  preprocessBatchParallel: async () => ({ tensors: [], errors: [] }),
+  inferBatch: async () => [],
+  adjustForIcon: (_file, scores) => scores,
+};
+
+describe('video phase', () => {
+  it('without FFmpeg every video is a counted skip and no scan is tried', async () => {
+    const scanner = scriptedScanner(false, async () => {
+      throw new Error('not to be called');
+    });
+    const context = new RecordingContext(idleHost, 5, 3);
+    await createVideoPhase(scanner, 'detector')(['/v/a.mp4', '/v/b.mkv'], context);
+    expect(scanner.calls).toEqual([]);
+    expect(context.results).toEqual([videoNotScanned('/v/a.mp4'), videoNotScanned('/v/b.mkv')]);
+    expect(context.processed).toBe(5);
+    expect(context.events.map((event) => event.fields.phaseLabel)).toEqual([
+      'Processing video: a.mp4',
+      'Processing video: b.mkv',
+    ]);
+  });
+
+  it('relays the scanner progress, records verdicts and failures, and counts each video', async () => {
+    const scanner = scriptedScanner(true, async (video, progress) => {
+      progress({ phase: 'extracting', current: 1, total: 2, percentage: 25 });
+      progress({ phase: 'scanning', current: 2, total: 2, percentage: 100 });
+      if (video.endsWith('bad.mp4')) throw new Error('FFmpeg exited with code 1');
+      return outcome(video, 0.9);
+    });
+    const context = new RecordingContext(idleHost, 2);
+    await createVideoPhase(scanner, 'detector')(['/v/good.mp4', '/v/bad.mp4'], context);
+
+    expect(scanner.calls).toEqual(['detector:/v/good.mp4', 'detector:/v/bad.mp4']);
+    expect(context.results).toEqual([
+      videoVerdict(outcome('/v/good.mp4', 0.9)),
+      videoFailure('/v/bad.mp4', 'FFmpeg exited with code 1'),
+    ]);
+    expect(context.processed).toBe(2);
+    const good = context.events.slice(0, 3).map((event) => event.fields);
+    expect(good).toEqual([
+      { phase: 'videos', phaseLabel: 'Processing video: good.mp4' },
+      {
+        phase: 'videos',
+        phaseLabel: 'Processing video: good.mp4 (extracting)',
+        videoProgress: { phase: 'extracting', current: 1, total: 2, percentage: 25 },
+      },
+      {
+        phase: 'videos',
+        phaseLabel: 'Processing video: good.mp4 (scanning)',
+        videoProgress: { phase: 'scanning', current: 2, total: 2, percentage: 100 },
+      },
+    ]);
+    expect(context.events.every((event) => event.timing)).toBe(true);
+  });
+
+  it('a cancel inside the scanner ends the phase: that video gets no result and is not counted', async () => {
+    const context = new RecordingContext(idleHost, 3);
+    const scanner = scriptedScanner(true, async (video) => {
+      if (video.endsWith('b.mp4')) {
+        context.cancelled = true;
+        throw new Error('SCAN_CANCELLED');
+      }
+      return outcome(video, 0.1);
+    });
+    await createVideoPhase(scanner, 'detector')(['/v/a.mp4', '/v/b.mp4', '/v/c.mp4'], context);
+    expect(context.results.map((result) => result.path)).toEqual(['/v/a.mp4']);
+    expect(context.processed).toBe(1);
+    expect(scanner.calls).toHaveLength(2);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Archive phase, with the real classifier on a colour model (red is NSFW, blue safe)
+
+let root: string;
+let detector: NSFWDetector;
+
+beforeAll(async () => {
+  root = makeTempDir('quellaro-phases-');
+  detector = makeDetector(writeModelsFolder(root));
+  await detector.initialize();
+});
+
+afterAll(async () => {
+  await closeDetector(detector);
+  removeDir(root);
+});
+
+/**
+ * Extraction stand-in for the phase's control flow: "extracts" by handing back the files laid
+ * out beforehand in a folder per archive, reporting progress, and honouring the abort signal.
+ */
+function stagedExtraction(
+  staged: Map<string, string[]>,
+  options: { delayMs?: number; fail?: Map<string, string> } = {},
+): ArchiveToolsPort['extractArchiveAsync'] & { calls: string[] } {
+  const calls: string[] = [];
+  const extract = async (
+    archive: string,
+    limits: { allowExecutables: false },
+    onProgress: (progress: { percent?: number; fileCount?: number }) => void,
+    { signal }: { signal: AbortSignal },
+  ) => {
+    calls.push(archive);
+    expect(limits).toEqual({ allowExecutables: false });
+    const failure = options.fail?.get(archive);
+    if (failure) throw new Error(failure);
+    onProgress({ percent: 50, fileCount: 1 });
+    if (options.delayMs) {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(resolve, options.delayMs);
+        signal.addEventListener('abort', () => {
+          clearTimeout(timer);
+          reject(new Error('SCAN_CANCELLED'));
+        });
+      });
+    }
+    const files = staged.get(archive) ?? [];
+    onProgress({ percent: 100, fileCount: files.length });
+    const tempDir = files.length > 0 ? path.dirname(files[0]!) : path.join(root, 'empty');
+    return { tempDir, files, archivePath: archive, fileCount: files.length };
+  };
+  return Object.assign(extract, { calls });
+}
+
+async function stage(name: string, pictures: Record<string, 'red' | 'blue' | 'other'>) {
+  const dir = fs.mkdtempSync(path.join(root, `${name}-`));
+  const files: string[] = [];
+  for (const [file, kind] of Object.entries(pictures)) {
+    const target = path.join(dir, file);
+    if (kind === 'other') {
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.writeFileSync(target, 'not a picture');
+    } else {
+      await writePicture(target, { colour: kind === 'red' ? RED : BLUE, width: 160, height: 120 });
+    }
+    files.push(target);
+  }
+  return files;
+}
+
+/** A small real ZIP (pictures are not read from it: the staged extraction hands them out). */
+function writeZip(name: string, entries: { name: string; flags?: number }[]): string {
+  const file = path.join(root, name);
+  fs.writeFileSync(file, buildZip(entries.map((entry) => ({ ...entry, data: 'x' }))));
+  return file;
+}
+
+function phaseWith(deps: Partial<ArchivePhaseDeps> & Pick<ArchivePhaseDeps, 'tools'>) {
+  return createArchivePhase({ cancelPollMs: 20, ...deps });
+}
+
+describe('archive phase', () => {
+  it('classifies the pictures of an archive with their source, and lists its folder', async () => {
+    const archive = writeZip('holiday.zip', [
+      { name: 'red.png' },
+      { name: 'blue.jpg' },
+      { name: 'clip.mp4' },
+      { name: 'inner.zip' },
+    ]);
+    const files = await stage('holiday', {
+      'red.png': 'red',
+      'sub/blue.jpg': 'blue',
+      'clip.mp4': 'other',
+      'inner.zip': 'other',
+    });
+    const extract = stagedExtraction(new Map([[archive, files]]));
+    const pregenerated: unknown[][] = [];
+    const context = new RecordingContext(detector, 3, 2);
+    await phaseWith({
+      tools: { extractArchiveAsync: extract },
+      thumbnails: {
+        generateBatch: async (...args) => {
+          pregenerated.push(args);
+          return new Map();
+        },
+      },
+    })([archive], context);
+
+    const pictures = [files[0]!, files[1]!];
+    expect(context.results.map((r) => [r.filename, r.isNSFW, r.archiveSource])).toEqual([
+      ['red.png', true, archive],
+      ['blue.jpg', false, archive],
+    ]);
+    expect(context.results[0]).toMatchObject({ error: null, isNSFW: true });
+    expect([...context.sources]).toEqual(pictures.map((picture) => [picture, archive]));
+    expect(context.tempDirs).toEqual([path.dirname(files[0]!)]);
+    expect(pregenerated).toEqual([[pictures, 4, null, { protect: true }]]);
+    expect(context.processed).toBe(3);
+    expect(detector.isExtracting).toBe(false);
+
+    const labels = context.events.map((event) => event.fields.phaseLabel);
+    expect(labels).toEqual([
+      'Extracting archive: holiday.zip',
+      'Extracting: holiday.zip (50%)',
+      'Extracting: holiday.zip (100%)',
+      'Scanning 2 images from holiday.zip...',
+      'Scanning images from holiday.zip...',
+    ]);
+    expect(context.events.every((event) => !event.timing)).toBe(true);
+    expect(context.events[1]!.fields.archiveProgress).toEqual({
+      current: 1,
+      total: 1,
+      currentArchive: 'holiday.zip',
+      status: 'extracting',
+      percent: 50,
+      fileCount: 1,
+    });
+    expect(context.events[4]!.fields).toMatchObject({
+      current: 3,
+      percentage: 100,
+      archiveProgress: { status: 'scanning', imagesScanned: 2, imageCount: 2 },
+    });
+  });
+
+  it('with 10 files processed, 40 pictures in slices of 16 report current 10.4, 10.8 and 11', async () => {
+    const archive = writeZip('many.zip', [{ name: 'a.png' }]);
+    const layout: Record<string, 'red'> = {};
+    for (let i = 0; i < 40; i++) layout[`p${String(i).padStart(2, '0')}.png`] = 'red';
+    const files = await stage('many', layout);
+    const previous = detector.batchSize;
+    detector.batchSize = 16;
+    try {
+      const context = new RecordingContext(detector, 20, 10);
+      await phaseWith({
+        tools: { extractArchiveAsync: stagedExtraction(new Map([[archive, files]])) },
+      })([archive], context);
+      const batches = context.events.filter(
+        (event) => event.fields.phaseLabel === 'Scanning images from many.zip...',
+      );
+      expect(batches.map((event) => event.fields.current)).toEqual([10.4, 10.8, 11]);
+      [52, 54, 55].forEach((percentage, index) =>
+        expect(batches[index]!.fields.percentage).toBeCloseTo(percentage, 10),
+      );
+      expect(batches.map((event) => event.fields.archiveProgress?.imagesScanned)).toEqual([
+        16, 32, 40,
+      ]);
+      expect(context.results).toHaveLength(40);
+      expect(context.processed).toBe(11);
+    } finally {
+      detector.batchSize = previous;
+    }
+  });
+
+  it('an inference failure in the second slice keeps the first, adds one late failure and goes on', async () => {
+    const first = writeZip('first.zip', [{ name: 'a.png' }]);
+    const second = writeZip('second.zip', [{ name: 'b.png' }]);
+    const firstFiles = await stage('first', { 'a.png': 'red', 'b.png': 'blue', 'c.png': 'red' });
+    const secondFiles = await stage('second', { 'd.png': 'blue' });
+    let calls = 0;
+    const host: MediaPhaseHost = {
+      isExtracting: false,
+      batchSize: 2,
+      preprocessBatchParallel: (paths) => detector.preprocessBatchParallel(paths),
+      inferBatch: (tensors) => {
+        calls += 1;
+        return calls === 2
+          ? Promise.reject(new Error('inference thread stopped'))
+          : detector.inferBatch(tensors);
+      },
+      adjustForIcon: (file, scores) => detector.adjustForIcon(file, scores),
+    };
+    const context = new RecordingContext(host, 2);
+    const extract = stagedExtraction(
+      new Map([
+        [first, firstFiles],
+        [second, secondFiles],
+      ]),
+    );
+    await phaseWith({ tools: { extractArchiveAsync: extract } })([first, second], context);
+
+    expect(context.results.map((r) => [r.filename, r.error ?? null])).toEqual([
+      ['a.png', null],
+      ['b.png', null],
+      ['first.zip', 'Failed to extract archive: inference thread stopped'],
+      ['d.png', null],
+    ]);
+    expect(context.results[2]).toEqual(lateArchiveFailure(first, 'inference thread stopped'));
+    expect(context.tempDirs).toEqual([path.dirname(firstFiles[0]!), path.dirname(secondFiles[0]!)]);
+    expect(context.processed).toBe(2);
+  });
+
+  it('reports protected, unreadable and failed archives and skips archives without pictures', async () => {
+    const locked = writeZip('locked.zip', [{ name: 'a.png', flags: 0x801 }]);
+    const broken = path.join(root, 'broken.7z');
+    fs.writeFileSync(broken, Buffer.from('7z-ish but not an archive at all'));
+    const slow = writeZip('slow.zip', [{ name: 'a.png' }]);
+    const videosOnly = writeZip('videos.zip', [{ name: 'clip.mp4' }]);
+    const textOnly = writeZip('notes.zip', [{ name: 'readme.txt' }]);
+    const bomb = writeZip('bomb.zip', [{ name: 'a.png' }]);
+    const videoFiles = await stage('videos', { 'clip.mp4': 'other' });
+    const extract = stagedExtraction(new Map([[videosOnly, videoFiles]]), {
+      fail: new Map([[bomb, 'ARCHIVE_LIMIT: Too many files (>5000)']]),
+    });
+    const { archiveContainsImages } = await import('./utils/archive-inspection');
+    const context = new RecordingContext(detector, 6);
+    await phaseWith({
+      tools: {
+        extractArchiveAsync: extract,
+        // a listing that runs out of time cannot be produced on demand with a small file
+        archiveContainsImages: (file) =>
+          file === slow
+            ? Promise.resolve({
+                hasImages: true,
+                imageCount: 0,
+                videoCount: 0,
+                totalFiles: 0,
+                timedOut: true,
+              })
+            : archiveContainsImages(file),
+      },
+    })([locked, broken, slow, videosOnly, textOnly, bomb], context);
+
+    expect(context.results).toEqual([
+      passwordProtectedArchive(locked),
+      unreadableArchive(broken, false),
+      unreadableArchive(slow, true),
+      extractionFailure(bomb, 'ARCHIVE_LIMIT: Too many files (>5000)'),
+    ]);
+    expect(extract.calls).toEqual([videosOnly, bomb]);
+    expect(context.tempDirs).toEqual([path.dirname(videoFiles[0]!)]);
+    expect(context.processed).toBe(6);
+  });
+
+  it('a cancel during an extraction stops it at once and ends the phase', async () => {
+    const first = writeZip('long.zip', [{ name: 'a.png' }]);
+    const second = writeZip('later.zip', [{ name: 'a.png' }]);
+    const files = await stage('long', { 'a.png': 'red' });
+    const extract = stagedExtraction(new Map([[first, files]]), { delayMs: 60_000 });
+    const context = new RecordingContext(detector, 2);
+    const started = Date.now();
+    const phase = phaseWith({ tools: { extractArchiveAsync: extract } })([first, second], context);
+    setTimeout(() => {
+      expect(detector.isExtracting).toBe(true);
+      context.cancelled = true;
+    }, 200);
+    await phase;
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(detector.isExtracting).toBe(false);
+    expect(extract.calls).toEqual([first]);
+    expect(context.results).toEqual([]);
+    expect(context.processed).toBe(0);
+  });
+
+  it('a cancel during the thumbnail pre-generation counts the archive and classifies nothing', async () => {
+    const archive = writeZip('thumbs.zip', [{ name: 'a.png' }]);
+    const files = await stage('thumbs', { 'a.png': 'red' });
+    const context = new RecordingContext(detector, 1);
+    await phaseWith({
+      tools: { extractArchiveAsync: stagedExtraction(new Map([[archive, files]])) },
+      thumbnails: {
+        generateBatch: async () => {
+          context.cancelled = true;
+          throw new Error('thumbnail process gone');
+        },
+      },
+    })([archive], context);
+    expect(context.results).toEqual([]);
+    expect(context.processed).toBe(1);
+    expect(context.tempDirs).toEqual([path.dirname(files[0]!)]);
+    expect(context.events.map((event) => event.fields.phaseLabel)).not.toContain(
+      'Scanning 1 images from thumbs.zip...',
+    );
+  });
+
+  it('a failed thumbnail pre-generation only warns', async () => {
+    const archive = writeZip('warn.zip', [{ name: 'a.png' }]);
+    const files = await stage('warn', { 'a.png': 'blue' });
+    const context = new RecordingContext(detector, 1);
+    await phaseWith({
+      tools: { extractArchiveAsync: stagedExtraction(new Map([[archive, files]])) },
+      thumbnails: {
+        generateBatch: async () => {
+          throw new Error('thumbnail process gone');
+        },
+      },
+    })([archive], context);
+    expect(context.results.map((r) => [r.filename, r.isNSFW])).toEqual([['a.png', false]]);
+  });
+});
