@@ -1,11 +1,16 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeDetector, makeDetector, writeModelsFolder } from '../../../test-support/classifier';
 import { BLUE, RED, makeTempDir, removeDir, writePicture } from '../../../test-support/fixtures';
 import { buildZip } from '../../../test-support/zip-writer';
 import type { ScanResult } from '../shared/scan-result';
 import type { NSFWDetector } from './nsfw-detector';
+import type { FfmpegPrograms } from './utils/ffmpeg-paths';
+import { createPrivateTemp } from './utils/private-temp';
+import { VideoScanner } from './video-scanner';
 import {
   createArchivePhase,
   createVideoPhase,
@@ -26,7 +31,6 @@ import {
   type MediaPhaseEvent,
   type MediaPhaseHost,
   type VideoScanOutcome,
-  type VideoScannerPort,
 } from './scan-phases-media';
 
 /** The loop's side of a phase, recorded: results, counts, events, folders and sources. */
@@ -274,118 +278,6 @@ describe('fractional progress of the archive phase', () => {
   });
 });
 
-/** A scanner stand-in for the control flow around the scanner's answers. */
-function scriptedScanner(
-  supported: boolean,
-  answer: (
-    video: string,
-    progress: (p: { phase: string; current: number; total: number; percentage: number }) => void,
-  ) => Promise<VideoScanOutcome>,
-): VideoScannerPort<string> & { calls: string[] } {
-  const calls: string[] = [];
-  return {
-    calls,
-    isSupported: () => supported,
-    scanVideo: async (video, classifier, onProgress) => {
-      calls.push(`${classifier}:${video}`);
-      return answer(video, onProgress);
-    },
-  };
-}
-
-function outcome(video: string, nsfw: number): VideoScanOutcome {
-  return {
-    path: video,
-    filename: path.basename(video),
-    duration: 10,
-    framesScanned: 2,
-    flaggedFrames: nsfw > 0.5 ? 1 : 0,
-    flaggedTimestamps: [],
-    isNSFW: nsfw > 0.5,
-    confidence: Math.max(nsfw, 1 - nsfw),
-    safe: 1 - nsfw,
-    nsfw,
-    averageScore: nsfw / 2,
-    scanTime: 5,
-  };
-}
-
-const idleHost: MediaPhaseHost = {
-  isExtracting: false,
-  batchSize: 4,
-  preprocessBatchParallel: async () => ({ tensors: [], errors: [] }),
-  inferBatch: async () => [],
-  adjustForIcon: (_file, scores) => scores,
-};
-
-describe('video phase', () => {
-  it('without FFmpeg every video is a counted skip and no scan is tried', async () => {
-    const scanner = scriptedScanner(false, async () => {
-      throw new Error('not to be called');
-    });
-    const context = new RecordingContext(idleHost, 5, 3);
-    await createVideoPhase(scanner, 'detector')(['/v/a.mp4', '/v/b.mkv'], context);
-    expect(scanner.calls).toEqual([]);
-    expect(context.results).toEqual([videoNotScanned('/v/a.mp4'), videoNotScanned('/v/b.mkv')]);
-    expect(context.processed).toBe(5);
-    expect(context.events.map((event) => event.fields.phaseLabel)).toEqual([
-      'Processing video: a.mp4',
-      'Processing video: b.mkv',
-    ]);
-  });
-
-  it('relays the scanner progress, records verdicts and failures, and counts each video', async () => {
-    const scanner = scriptedScanner(true, async (video, progress) => {
-      progress({ phase: 'extracting', current: 1, total: 2, percentage: 25 });
-      progress({ phase: 'scanning', current: 2, total: 2, percentage: 100 });
-      if (video.endsWith('bad.mp4')) throw new Error('FFmpeg exited with code 1');
-      return outcome(video, 0.9);
-    });
-    const context = new RecordingContext(idleHost, 2);
-    await createVideoPhase(scanner, 'detector')(['/v/good.mp4', '/v/bad.mp4'], context);
-
-    expect(scanner.calls).toEqual(['detector:/v/good.mp4', 'detector:/v/bad.mp4']);
-    expect(context.results).toEqual([
-      videoVerdict(outcome('/v/good.mp4', 0.9)),
-      videoFailure('/v/bad.mp4', 'FFmpeg exited with code 1'),
-    ]);
-    expect(context.processed).toBe(2);
-    const good = context.events.slice(0, 3).map((event) => event.fields);
-    expect(good).toEqual([
-      { phase: 'videos', phaseLabel: 'Processing video: good.mp4' },
-      {
-        phase: 'videos',
-        phaseLabel: 'Processing video: good.mp4 (extracting)',
-        videoProgress: { phase: 'extracting', current: 1, total: 2, percentage: 25 },
-      },
-      {
-        phase: 'videos',
-        phaseLabel: 'Processing video: good.mp4 (scanning)',
-        videoProgress: { phase: 'scanning', current: 2, total: 2, percentage: 100 },
-      },
-    ]);
-    expect(context.events.every((event) => event.timing)).toBe(true);
-  });
-
-  it('a cancel inside the scanner ends the phase: that video gets no result and is not counted', async () => {
-    const context = new RecordingContext(idleHost, 3);
-    const scanner = scriptedScanner(true, async (video) => {
-      if (video.endsWith('b.mp4')) {
-        context.cancelled = true;
-        throw new Error('SCAN_CANCELLED');
-      }
-      return outcome(video, 0.1);
-    });
-    await createVideoPhase(scanner, 'detector')(['/v/a.mp4', '/v/b.mp4', '/v/c.mp4'], context);
-    expect(context.results.map((result) => result.path)).toEqual(['/v/a.mp4']);
-    expect(context.processed).toBe(1);
-    expect(scanner.calls).toHaveLength(2);
-  });
-});
-
-// ---------------------------------------------------------------------------------------------
-// Archive phase, with the real classifier on a colour model (red is NSFW, blue safe)
-
 let root: string;
 let detector: NSFWDetector;
 
@@ -399,6 +291,107 @@ afterAll(async () => {
   await closeDetector(detector);
   removeDir(root);
 });
+
+const run = promisify(execFile);
+
+/** A solid-colour video made by ffmpeg's own test source. */
+async function makeVideo(file: string, colour: string, seconds: number): Promise<string> {
+  const source = `color=c=${colour}:s=96x64:r=5:d=${seconds}`;
+  await run('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    source,
+    '-pix_fmt',
+    'yuv420p',
+    '-y',
+    file,
+  ]);
+  return file;
+}
+
+function videoScanner(programs?: FfmpegPrograms): VideoScanner {
+  return new VideoScanner({
+    temp: createPrivateTemp({ tmpdir: () => root }),
+    ...(programs ? { programs } : {}),
+  });
+}
+
+describe('video phase', () => {
+  it('without FFmpeg every video is a counted skip with no verdict', async () => {
+    const red = await makeVideo(path.join(root, 'red-nofm.mp4'), 'red', 1);
+    const scanner = videoScanner({ ffmpeg: null, ffprobe: null });
+    const context = new RecordingContext(detector, 5, 3);
+    await createVideoPhase(scanner, detector)([red, '/v/b.mkv'], context);
+    expect(context.results).toEqual([videoNotScanned(red), videoNotScanned('/v/b.mkv')]);
+    expect(context.processed).toBe(5);
+    expect(context.events.map((event) => event.fields.phaseLabel)).toEqual([
+      'Processing video: red-nofm.mp4',
+      'Processing video: b.mkv',
+    ]);
+  });
+
+  it('scans each video with the real scanner, relays its progress and records failures', async () => {
+    const red = await makeVideo(path.join(root, 'red.mp4'), 'red', 6);
+    const blue = await makeVideo(path.join(root, 'blue.mp4'), 'blue', 6);
+    const broken = path.join(root, 'broken.mp4');
+    fs.writeFileSync(broken, 'this is no video');
+    const context = new RecordingContext(detector, 3);
+    await createVideoPhase(videoScanner(), detector)([red, blue, broken], context);
+
+    const [redResult, blueResult, brokenResult] = context.results;
+    expect(redResult).toMatchObject({ path: red, isNSFW: true, isVideo: true });
+    expect(redResult!.safe).toBeCloseTo(1 - redResult!.nsfw!, 10);
+    expect(blueResult).toMatchObject({
+      path: blue,
+      isNSFW: false,
+      isVideo: true,
+      flaggedFrames: 0,
+    });
+    expect(brokenResult).toMatchObject({
+      path: broken,
+      safe: 1,
+      nsfw: 0,
+      isNSFW: false,
+      isVideo: true,
+    });
+    expect(brokenResult!.error).toMatch(/FFmpeg exited with code/);
+    expect(context.processed).toBe(3);
+
+    const redEvents = context.events
+      .map((event) => event.fields)
+      .filter((fields) => fields.phaseLabel.startsWith('Processing video: red.mp4'));
+    expect(redEvents[0]).toEqual({ phase: 'videos', phaseLabel: 'Processing video: red.mp4' });
+    const relayed = redEvents.slice(1);
+    expect(relayed.length).toBeGreaterThan(0);
+    for (const fields of relayed) {
+      expect(fields.phaseLabel).toBe(`Processing video: red.mp4 (${fields.videoProgress!.phase})`);
+    }
+    expect(relayed.at(-1)!.videoProgress).toMatchObject({ phase: 'scanning', percentage: 100 });
+    expect(redResult!.framesScanned).toBeGreaterThan(0);
+    expect(context.events.every((event) => event.timing)).toBe(true);
+  });
+
+  it('a cancel inside the scanner ends the phase: that video gets no result and is not counted', async () => {
+    const first = await makeVideo(path.join(root, 'first.mp4'), 'blue', 1);
+    const second = await makeVideo(path.join(root, 'second.mp4'), 'red', 1);
+    const context = new RecordingContext(detector, 3);
+    const emit = context.emitProgress.bind(context);
+    context.emitProgress = (fields, options) => {
+      if (fields.videoProgress && fields.phaseLabel.includes('second.mp4'))
+        context.cancelled = true;
+      emit(fields, options);
+    };
+    await createVideoPhase(videoScanner(), detector)([first, second, first], context);
+    expect(context.results.map((result) => result.path)).toEqual([first]);
+    expect(context.processed).toBe(1);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Archive phase, with the real classifier on a colour model (red is NSFW, blue safe)
 
 /**
  * Extraction stand-in for the phase's control flow: "extracts" by handing back the files laid
