@@ -504,6 +504,22 @@ describe('supervision', () => {
     expect(extractionFolders()).toEqual(folders);
   });
 
+  it.each([
+    ['worker', /^PASSWORD_PROTECTED: Archive extraction timed out$/],
+    [
+      'main process',
+      /^PASSWORD_PROTECTED: Archive extraction timed out \(possibly password protected\)$/,
+    ],
+  ])('stops a 7-Zip run that reports nothing (%s)', async (context, failure) => {
+    const archive = hangingArchive(`silent-${context}.7z`);
+    const folders = extractionFolders();
+    const quick = { timing: { listingTimeoutMs: 300, firstRecordMs: 500 } };
+    const extract = CONTEXTS.find(([name]) => name === context)![1];
+    await expect(extract(archive, {}, quick)).rejects.toThrow(failure);
+    expect(await waitFor(() => processesMentioning(archive).length === 0, 5_000)).toBe(true);
+    expect(extractionFolders()).toEqual(folders);
+  });
+
   it('ends the worker and its 7-Zip on abort', async () => {
     const archive = hangingArchive('hang-abort.7z');
     const folders = extractionFolders();

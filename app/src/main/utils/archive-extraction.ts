@@ -1067,6 +1067,7 @@ export function createArchiveExtractor(options: ArchiveExtractorOptions = {}) {
     extractOptions: ExtractOptions = {},
   ): Promise<ArchiveExtraction> {
     const merged = mergeLimits(limits);
+    const timing: ExtractionTiming = { ...MAIN_TIMING, ...options.timing };
     const onProgress = typeof limits?.onProgress === 'function' ? limits.onProgress : undefined;
     if (typeof archivePath !== 'string' || !fs.existsSync(archivePath)) {
       throw new Error(`Archive not found: ${archivePath}`);
@@ -1077,7 +1078,10 @@ export function createArchiveExtractor(options: ArchiveExtractorOptions = {}) {
       const encrypted =
         type === 'zip'
           ? await isPasswordProtectedZip(archivePath)
-          : await isPasswordProtected7z(archivePath, { runner });
+          : await isPasswordProtected7z(archivePath, {
+              runner,
+              timeoutMs: timing.listingTimeoutMs,
+            });
       if (encrypted) {
         log.debug(TAG, `Archive is password protected, skipping: ${logger.safePath(archivePath)}`);
         throw new Error(`${PASSWORD_MESSAGE} and cannot be extracted`);
@@ -1107,7 +1111,7 @@ export function createArchiveExtractor(options: ArchiveExtractorOptions = {}) {
       log,
       temp,
       runner,
-      timing: { ...MAIN_TIMING, ...options.timing },
+      timing,
       signal: extractOptions.signal,
       onProgress,
     };
