@@ -411,9 +411,10 @@ describe('limits', () => {
       const folders = extractionFolders();
       for (const archive of [forgedGz, tarGz]) {
         // the free-space estimate (size x ratio) would refuse it before 7-Zip runs
-        const failure = await extract(archive, limits, { freeSpace: async () => -1 }).catch(
-          (error: Error) => error,
-        );
+        const failure = await extract(archive, limits, {
+          freeSpace: async () => -1,
+          timing: { watchIntervalMs: 20 },
+        }).catch((error: Error) => error);
         expect(failure).toBeInstanceOf(Error);
         const match = /^ARCHIVE_LIMIT: Extracted size (\d+)MB exceeds limit 32MB$/.exec(
           (failure as Error).message,
