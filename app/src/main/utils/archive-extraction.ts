@@ -398,6 +398,7 @@ export async function extractZip(
   const files: string[] = [];
   let declaredTotal = 0;
   let inflatedTotal = 0;
+  const madeDirs = new Set<string>();
   try {
     for (let entry = await next(); entry; entry = await next()) {
       throwIfAborted(ctx.signal);
@@ -466,6 +467,7 @@ export async function extractZip(
         remaining: caps.total - inflatedTotal,
         inflatedTotal,
         totalLimit: caps.total,
+        madeDirs,
         ctx,
       });
       if (written === null) continue;
@@ -508,6 +510,8 @@ async function writeEntry(
     remaining: number;
     inflatedTotal: number;
     totalLimit: number;
+    /** Folders already made for earlier entries. */
+    madeDirs: Set<string>;
     ctx: ExtractionContext;
   },
 ): Promise<number | null> {
@@ -518,18 +522,17 @@ async function writeEntry(
     cap === declared ? 'declared' : cap === budget.perFile ? 'perFile' : 'total';
   const { counter, bytes } = byteCounter(cap, kind);
   try {
-    await fsp.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+    const parent = path.dirname(target);
+    if (!budget.madeDirs.has(parent)) {
+      await fsp.mkdir(parent, { recursive: true, mode: 0o700 });
+      budget.madeDirs.add(parent);
+    }
     const input = await openEntryStream(zip, entry);
-    // never opens what is already there: a second entry of the same name, or anything but a
-    // file this extraction creates
+    // Exclusive creation never opens what is already there (a second entry of the same name)
+    // and never follows a link, so what is written is always a new regular file. The ZIP route
+    // makes no links itself.
     const output = fs.createWriteStream(target, { flags: 'wx', mode: 0o600 });
     await pipeline(input, counter, output, { signal: ctx.signal });
-    const stats = await fsp.lstat(target);
-    if (!stats.isFile()) {
-      await removeQuietly(target);
-      if (main) ctx.log.warn(TAG, `Skipping symlink in archive (security): ${safe(name)}`);
-      return null;
-    }
     const size = bytes();
     if (size === 0 && declared > 0) throw new Error(PASSWORD_MESSAGE);
     if (size < declared) {
