@@ -121,9 +121,23 @@ export interface ArchiveExtraction {
   uncompressedSize?: number;
 }
 
-export type ExtractionProgress =
-  | { phase: 'checking' | 'extracting'; message: string }
-  | { percent: number; file: string; fileCount: number; total?: number; phase?: 'extracting' };
+/**
+ * One progress report: a phase message ({phase, message}), ZIP progress ({percent, file,
+ * fileCount, total}) or 7-Zip progress ({percent, file, fileCount}, with phase "extracting" in
+ * the main process).
+ */
+export interface ExtractionProgress {
+  phase?: 'checking' | 'extracting';
+  message?: string;
+  /** Whole number, 0 to 100. */
+  percent?: number;
+  /** The entry being written. */
+  file?: string;
+  /** Files written (ZIP) or file records seen (7-Zip). */
+  fileCount?: number;
+  /** File entries in the archive (ZIP). */
+  total?: number;
+}
 
 /** Messages on the worker's port. */
 export type ArchiveWorkerRequest =
