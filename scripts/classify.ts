@@ -45,11 +45,12 @@ export async function classifyFiles(
         });
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
-        slab = slice.map((file, i) =>
-          batch.errors[i] !== null
-            ? pictureFailureFromError(file, batch.errors[i] as string)
-            : batchInferenceFailure(file, message),
-        );
+        slab = slice.map((file, i) => {
+          const failure = batch.errors[i];
+          return failure
+            ? pictureFailureFromError(file, failure.message)
+            : batchInferenceFailure(file, message);
+        });
       }
       for (const result of slab) {
         results.push(result);

@@ -343,7 +343,7 @@ describe('parallel decoding lanes', () => {
     client.release();
     const result = await running;
     expect(result.errors.slice(0, 6)).toEqual([null, null, null, null, null, null]);
-    expect(result.errors.slice(6)).toEqual(new Array(10).fill('CANCELLED'));
+    expect(result.errors.slice(6)).toEqual(new Array(10).fill({ message: 'CANCELLED' }));
     expect(result.tensors).toHaveLength(6);
     expect(client.started).toHaveLength(6);
   });
@@ -377,7 +377,7 @@ describe('parallel decoding lanes', () => {
     client.hang.set(blue, 2);
     const result = await detector.preprocessBatchParallel([red, blue]);
     expect(result.validPaths).toEqual([red]);
-    expect(result.errors).toEqual([null, 'Image processing timed out (retry)']);
+    expect(result.errors).toEqual([null, { message: 'Image processing timed out (retry)' }]);
     expect([...client.started].sort()).toEqual(['blue.png', 'blue.png', 'red.png', 'red.png']);
   });
 });

@@ -206,6 +206,9 @@ describe('NSFWDetector on a generated model', () => {
     expect(errors[0]).not.toBe('');
     expect(errors[1]).toBe('FILE_NOT_FOUND: File was deleted or moved');
     expect(errors[2]).toMatch(/^SKIP_SMALL: Image too small \(20x20\) - minimum 32px/);
+    // The vanished file keeps the existence check's code; a picture too small has none.
+    const codes = paired.flatMap((p) => (p.kind === 'decode-failure' ? [p.code ?? null] : []));
+    expect(codes.slice(1)).toEqual(['ENOENT', null]);
   });
 
   it('builds the picture verdict and the rejected-before-decoding forms', async () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { ScanOptions, ScanProgressEvent } from '../shared/scan-progress';
 import type {
   AdjustedScores,
   BenchmarkProgress,
@@ -22,8 +23,16 @@ import { logger } from './logger';
 import { verifyModel, type ChecksumTable, type IntegrityResult } from './model-integrity';
 import { loadModelData, type ModelData } from './model-loader';
 import { PreprocessClient } from './preprocess-client';
+import {
+  ScanLoop,
+  type ForceCancelResult,
+  type ProgressCallback,
+  type ScanInput,
+  type ScanLoopDeps,
+} from './scan-loop';
 import { getModelsPath, getUserDataPath } from './shell/app-paths';
 import { measureBatchSizes, realClock, type BenchmarkClock } from './utils/batch-benchmark';
+import { crashBreadcrumb } from './utils/crash-breadcrumb';
 import {
   fileProbeCache,
   machineHash,
@@ -35,6 +44,7 @@ import {
   detectIconCharacteristics,
   shouldCountColours,
 } from './utils/icon-heuristic';
+import { failureFromError, type DecodeFailure } from './utils/decode-failure';
 import { concatTensors, rgbToTensor } from './utils/image-tensor';
 import {
   InferenceHost,
@@ -141,6 +151,8 @@ export interface NSFWDetectorOptions {
   preprocessTiming?: Partial<PreprocessTiming>;
   /** Where probe outcomes of optional providers are remembered. */
   probeCacheFile?: string;
+  /** The scan loop's collaborators (memory monitor, power state, breadcrumb file, phases). */
+  scanLoop?: ScanLoopDeps;
 }
 
 export interface InitializeOptions {
@@ -160,8 +172,8 @@ export interface ImageMetadata {
 export interface BatchPreprocessResult {
   tensors: Float32Array[];
   validPaths: string[];
-  /** One entry per input, in input order: null for a decoded picture, else the failure's text. */
-  errors: (string | null)[];
+  /** One entry per input, in input order: null for a decoded picture, else the failure. */
+  errors: (DecodeFailure | null)[];
 }
 
 export interface SwitchModelResult extends Partial<DetectorInitResult> {
@@ -300,6 +312,8 @@ export class NSFWDetector {
   writeBreadcrumb: (line: string) => void = () => {};
 
   readonly preprocessClient: PreprocessPort;
+  /** Runs this classifier's scans; the scan methods below hand over to it. */
+  readonly scanLoop: ScanLoop;
   private readonly runtime: InferenceRuntime;
   private readonly modelsDir: string;
   private readonly modelAccess: ModelAccess;
@@ -333,6 +347,7 @@ export class NSFWDetector {
       ...options.preprocessTiming,
     };
     this.probeCacheFile = options.probeCacheFile;
+    this.scanLoop = new ScanLoop(this, options.scanLoop);
   }
 
   static getAvailableModels(): ModelInfo[] {
@@ -702,7 +717,7 @@ export class NSFWDetector {
     );
   }
 
-  /** Decodes a batch in parallel lanes; every input ends with a tensor or an error text. */
+  /** Decodes a batch in parallel lanes; every input ends with a tensor or a failure. */
   async preprocessBatchParallel(
     paths: readonly string[],
     isCancelled: () => boolean = () => this.isCancelled,
@@ -710,13 +725,13 @@ export class NSFWDetector {
     const threads = this.systemInfo?.optimalThreads ?? optimalThreads(this.machine.cpus().length);
     const lanes = Math.min(threads, paths.length, MAX_PREPROCESS_LANES);
     const tensors: (Float32Array | null)[] = new Array(paths.length).fill(null);
-    const errors: (string | null)[] = new Array(paths.length).fill(null);
+    const errors: (DecodeFailure | null)[] = new Array(paths.length).fill(null);
     const taken: boolean[] = new Array(paths.length).fill(false);
     let next = 0;
 
     const handle = async (index: number): Promise<void> => {
       if (isCancelled()) {
-        errors[index] = CANCELLED;
+        errors[index] = { message: CANCELLED };
         return;
       }
       const filePath = paths[index];
@@ -732,7 +747,7 @@ export class NSFWDetector {
         const message = messageOf(error);
         const timedOut = message.includes('timed out');
         if (!timedOut && !(code && RETRY_CODES.has(code))) {
-          errors[index] = message;
+          errors[index] = failureFromError(error);
           return;
         }
         const slow = timedOut || (code !== undefined && SLOW_RETRY_CODES.has(code));
@@ -745,7 +760,7 @@ export class NSFWDetector {
           'Image processing timed out (retry)',
         );
       } catch (error) {
-        errors[index] = messageOf(error);
+        errors[index] = failureFromError(error);
       }
     };
 
@@ -759,7 +774,7 @@ export class NSFWDetector {
 
     await Promise.all(Array.from({ length: lanes }, lane));
     for (let i = 0; i < paths.length; i++) {
-      if (!taken[i]) errors[i] = CANCELLED;
+      if (!taken[i]) errors[i] = { message: CANCELLED };
     }
 
     const result: BatchPreprocessResult = { tensors: [], validPaths: [], errors };
@@ -886,6 +901,67 @@ export class NSFWDetector {
     while (this.isPaused && !this.isCancelled) {
       await sleep(getActiveConfig().PAUSE_CHECK_INTERVAL_MS);
     }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Scans
+
+  /** Classifies the given files phase by phase; answers one result per file looked at. */
+  scanBatch(
+    inputs: readonly ScanInput[],
+    onProgress?: ProgressCallback | null,
+    options?: ScanOptions,
+  ): Promise<ScanResult[]> {
+    return this.scanLoop.scanBatch(inputs, onProgress, options);
+  }
+
+  cancelScan(): void {
+    this.scanLoop.cancelScan();
+  }
+
+  pauseScan(): void {
+    this.scanLoop.pauseScan();
+  }
+
+  resumeScan(): void {
+    this.scanLoop.resumeScan();
+  }
+
+  isPausedState(): boolean {
+    return this.scanLoop.isPausedState();
+  }
+
+  isScanValid(scanId: string | null | undefined): boolean {
+    return this.scanLoop.isScanValid(scanId);
+  }
+
+  getPartialResults(): ScanResult[] {
+    return this.scanLoop.getPartialResults();
+  }
+
+  forceCancelAndGetResults(): ForceCancelResult {
+    return this.scanLoop.forceCancelAndGetResults();
+  }
+
+  calculateSpeed(filesProcessed: number, elapsedMs: number): number {
+    return this.scanLoop.calculateSpeed(filesProcessed, elapsedMs);
+  }
+
+  validateProgress(event: ScanProgressEvent): ScanProgressEvent {
+    return this.scanLoop.validateProgress(event);
+  }
+
+  isIOError(failure: unknown): boolean {
+    return this.scanLoop.isIOError(failure);
+  }
+
+  /** The last picture whose decoding began in a scan that never ended, or null. */
+  static getCrashFile(): string | null {
+    return crashBreadcrumb().getCrashFile();
+  }
+
+  static clearCrashFile(): void {
+    crashBreadcrumb().clearCrashFile();
   }
 
   /** Classifies the frame pictures of a video in slices of the batch size. */

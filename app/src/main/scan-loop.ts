@@ -27,6 +27,12 @@ import { logger } from './logger';
 import { memoryMonitor as defaultMemoryMonitor, type MemoryMonitorPort } from './memory-monitor';
 import { isArchiveFile as defaultIsArchiveFile } from './utils/archive-inspection';
 import { crashBreadcrumb, type CrashBreadcrumb } from './utils/crash-breadcrumb';
+import {
+  decodeFailureOf,
+  leadingErrorCode,
+  type DecodeError,
+  type DecodeFailure,
+} from './utils/decode-failure';
 import { formatErrorForDisplay, isSkipError } from './utils/error-categories';
 import {
   batchInferenceFailure,
@@ -62,15 +68,6 @@ export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set([
   '.m4v',
   '.flv',
 ]);
-
-/** One picture that did not decode: the failure's text and, where one is known, its code. */
-export interface DecodeFailure {
-  message: string;
-  code?: string;
-}
-
-/** An entry of a batch's `errors`: none for a decoded picture. */
-export type DecodeError = DecodeFailure | string | null | undefined;
 
 export interface BatchDecodeResult {
   tensors: Float32Array[];
@@ -219,6 +216,8 @@ interface PreparedBatch {
   start: number;
   paths: string[];
   decoded: Promise<BatchDecodeResult>;
+  /** Decoding began while the batch before it was being classified. */
+  ahead: boolean;
 }
 
 function messageOf(error: unknown): string {
@@ -235,18 +234,6 @@ function yieldToEventLoop(): Promise<void> {
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-/** The error code at the start of a Node error text ("EIO: i/o error, read"), if any. */
-export function leadingErrorCode(text: string): string | undefined {
-  return /^(E[A-Z0-9]{2,}):\s/.exec(text)?.[1];
-}
-
-/** The failure record of one `errors` entry; null for a decoded picture. */
-export function decodeFailureOf(entry: DecodeError): DecodeFailure | null {
-  if (entry === null || entry === undefined) return null;
-  if (typeof entry === 'string') return { message: entry, code: leadingErrorCode(entry) };
-  return entry;
 }
 
 /**
@@ -678,7 +665,7 @@ export class ScanLoop {
     let next = 0;
     let imagesDone = 0;
 
-    const prepare = async (): Promise<PreparedBatch | null> => {
+    const prepare = async (ahead: boolean): Promise<PreparedBatch | null> => {
       await this.waitWhilePausedFor(run);
       if (!this.isValid(run) || next >= images.length) return null;
       if (run.large && !this.monitor.isSafeToProcess()) {
@@ -694,13 +681,15 @@ export class ScanLoop {
       this.breadcrumb.append(
         `BATCH: ${start}/${images.length} (${paths.length} files) | processed=${run.processed} | mem=${rssMB}MB`,
       );
-      return { start, paths, decoded: this.host.preprocessBatchParallel(paths) };
+      return { start, paths, decoded: this.host.preprocessBatchParallel(paths), ahead };
     };
 
-    let batch = await prepare();
+    let batch = await prepare(false);
     while (batch) {
       let decoded = await batch.decoded;
       if (!this.owns(run)) return;
+      // A batch decoded ahead counts as started only now: after a cancel it is left out.
+      if (batch.ahead && this.host.isCancelled) return;
       if (this.host.isPaused) {
         // Paused while this batch was decoding: decode it afresh after the pause, since the
         // failures may have been the reason for it (a drive that was away).
@@ -710,7 +699,7 @@ export class ScanLoop {
         if (!this.owns(run)) return;
       }
 
-      const upcoming = this.isValid(run) && next < images.length ? prepare() : null;
+      const upcoming = this.isValid(run) && next < images.length ? prepare(true) : null;
       let inferred = true;
       let scores: PictureScores[] = [];
       try {
@@ -727,8 +716,6 @@ export class ScanLoop {
       }
       await yieldToEventLoop();
 
-      // A batch that began decoding during this one was never classified: it is left out, and
-      // its lanes stop at the cancel.
       if (!this.isValid(run)) return;
       batch = upcoming ? await upcoming : null;
     }
@@ -798,21 +785,15 @@ export class ScanLoop {
     errors: readonly DecodeError[],
     scores: readonly PictureScores[],
   ): string[] {
-    const failures = errors.map(decodeFailureOf);
-    const outcomes = pairOutcomes(
-      paths,
-      failures.map((failure) => failure?.message ?? null),
-      scores,
-    );
+    const outcomes = pairOutcomes(paths, errors, scores);
     const completed: string[] = [];
-    outcomes.forEach((outcome, index) => {
+    outcomes.forEach((outcome) => {
       if (outcome.kind === 'decode-failure') {
-        const failure = failures[index] as DecodeFailure;
-        if (failure.message === CANCELLED) return;
-        run.results.push(pictureFailureFromError(outcome.path, failure.message));
+        if (outcome.error === CANCELLED) return;
+        run.results.push(pictureFailureFromError(outcome.path, outcome.error));
         completed.push(outcome.path);
         run.processed += 1;
-        this.countDecodeFailure(run, failure);
+        this.countDecodeFailure(run, { message: outcome.error, code: outcome.code });
         return;
       }
       this.setIOErrorRun(run, 0);

@@ -36,8 +36,9 @@ export function unescapeLine(text: string): string {
 // Never follow a link planted in place of the file.
 const WRITE_FLAGS =
   fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | fs.constants.O_NOFOLLOW;
-const APPEND_FLAGS =
-  fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_APPEND | fs.constants.O_NOFOLLOW;
+// Entries go only into a file that a scan start made: a late line of a finished scan must not
+// bring the removed file back.
+const APPEND_FLAGS = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_NOFOLLOW;
 
 export class CrashBreadcrumb {
   readonly folder: string;
@@ -66,7 +67,7 @@ export class CrashBreadcrumb {
   }
 
   private write(flags: number, text: string): void {
-    if (!this.ready()) return;
+    if (this.state === 'disabled') return;
     let fd: number | undefined;
     try {
       fd = fs.openSync(this.file, flags, 0o600);
@@ -88,6 +89,7 @@ export class CrashBreadcrumb {
 
   /** Replaces the file by the start line of a new scan. */
   startScan(at: Date = new Date()): void {
+    if (!this.ready()) return;
     this.write(WRITE_FLAGS, `=== Scan started: ${at.toISOString()} ===\n`);
   }
 
@@ -101,11 +103,11 @@ export class CrashBreadcrumb {
     try {
       const fd = fs.openSync(this.file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
       try {
-        const size = Math.min(fs.fstatSync(fd).size, MAX_READ_BYTES);
+        const total = fs.fstatSync(fd).size;
+        const size = Math.min(total, MAX_READ_BYTES);
         const buffer = Buffer.alloc(size);
         // The newest lines are at the end, so a huge file is read from its tail.
-        const start = fs.fstatSync(fd).size - size;
-        fs.readSync(fd, buffer, 0, size, start);
+        fs.readSync(fd, buffer, 0, size, total - size);
         text = buffer.toString('utf8');
       } finally {
         fs.closeSync(fd);

@@ -7,6 +7,7 @@ import {
   type PictureScores,
   type ScanResult,
 } from '../../shared/scan-result';
+import { decodeFailureOf, type DecodeError } from './decode-failure';
 import { formatErrorForDisplay, isSkipError } from './error-categories';
 
 /**
@@ -121,8 +122,8 @@ export function frameFailure(filePath: string, errorText: string): FrameResult {
 
 export type PairedOutcome =
   | { path: string; kind: 'scores'; scores: DetectionScores }
-  /** The picture did not decode; `error` is the failure's own text. */
-  | { path: string; kind: 'decode-failure'; error: string }
+  /** The picture did not decode; `error` is the failure's own text, `code` its code if known. */
+  | { path: string; kind: 'decode-failure'; error: string; code?: string }
   /** It decoded, but the model gave it no usable scores; `error` is the full result text. */
   | { path: string; kind: 'inference-failure'; error: string };
 
@@ -132,15 +133,20 @@ export type PairedOutcome =
  */
 export function pairOutcomes(
   paths: readonly string[],
-  errors: readonly (string | null)[],
+  errors: readonly DecodeError[],
   scores: readonly PictureScores[],
 ): PairedOutcome[] {
   const paired: PairedOutcome[] = [];
   let next = 0;
   paths.forEach((filePath, index) => {
-    const error = errors[index];
-    if (error !== null && error !== undefined) {
-      paired.push({ path: filePath, kind: 'decode-failure', error });
+    const failure = decodeFailureOf(errors[index]);
+    if (failure) {
+      paired.push({
+        path: filePath,
+        kind: 'decode-failure',
+        error: failure.message,
+        ...(failure.code ? { code: failure.code } : {}),
+      });
       return;
     }
     const entry = scores[next++];

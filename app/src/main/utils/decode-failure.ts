@@ -1,0 +1,46 @@
+/**
+ * One picture that did not decode: the failure's text for the user and the logs, and the error
+ * code where one is known. Rules that look at the kind of failure (the drive-disconnect pause)
+ * read the code only, never the text, which holds the file's path.
+ */
+export interface DecodeFailure {
+  message: string;
+  code?: string;
+}
+
+/** An entry of a decoded batch's `errors`: none for a decoded picture. */
+export type DecodeError = DecodeFailure | string | null | undefined;
+
+/** The error code at the start of a Node error text ("EIO: i/o error, read '...'"), if any. */
+export function leadingErrorCode(text: string): string | undefined {
+  return /^(E[A-Z0-9]{2,}):\s/.exec(text)?.[1];
+}
+
+function ownCode(value: unknown): string | undefined {
+  const code = (value as { code?: unknown } | null | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/**
+ * The failure record of a thrown decoding failure: its own code, else its cause's (the existence
+ * check wraps "not found" in its own text), else the code that leads a Node error text passed on
+ * by the preprocessing process.
+ */
+export function failureFromError(error: unknown): DecodeFailure {
+  const message = error instanceof Error ? error.message : String(error);
+  const code =
+    ownCode(error) ??
+    ownCode(error instanceof Error ? error.cause : undefined) ??
+    leadingErrorCode(message);
+  return code ? { message, code } : { message };
+}
+
+/** The failure record of one `errors` entry; null for a decoded picture. */
+export function decodeFailureOf(entry: DecodeError): DecodeFailure | null {
+  if (entry === null || entry === undefined) return null;
+  if (typeof entry === 'string') {
+    const code = leadingErrorCode(entry);
+    return code ? { message: entry, code } : { message: entry };
+  }
+  return entry;
+}
