@@ -58,7 +58,7 @@ class FakePower {
 /** The real breadcrumb file, with a record of the entries written to it. */
 class RecordingBreadcrumb extends CrashBreadcrumb {
   entries: string[] = [];
-  append(event: string, at?: Date) {
+  override append(event: string, at?: Date) {
     this.entries.push(event);
     super.append(event, at);
   }
