@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BLUE, RED, makeTempDir, removeDir, writePicture } from '../test-support/fixtures';
+import { CrashBreadcrumb } from '../app/src/main/utils/crash-breadcrumb';
+import { discoverFiles, parseArgs, scanPaths } from './scan';
+
+describe('scan script arguments', () => {
+  it.each([
+    [['a.jpg'], { gifs: false, videos: false, archives: false }, ['a.jpg']],
+    [
+      ['--videos', 'dir', '--gifs', 'b.gif'],
+      { gifs: true, videos: true, archives: false },
+      ['dir', 'b.gif'],
+    ],
+    [
+      ['--archives', '--', '--odd-name.jpg'],
+      { gifs: false, videos: false, archives: true },
+      ['--odd-name.jpg'],
+    ],
+  ])('%j', (args, flags, paths) => {
+    expect(parseArgs(args)).toEqual({ flags, paths });
+  });
+
+  it.each([[[]], [['--videos']], [['--fast', 'a.jpg']]])('refuses %j', (args) => {
+    expect(() => parseArgs(args)).toThrow(/Usage: npm run scan/);
+  });
+});
+
+describe('npm run scan', () => {
+  let root: string;
+  let crumbs: string;
+  beforeAll(async () => {
+    root = makeTempDir('quellaro-scan-cli-');
+    crumbs = makeTempDir('quellaro-scan-cli-crumbs-');
+    await writePicture(path.join(root, 'a', 'red.jpg'), { width: 200, height: 150, colour: RED });
+    await writePicture(path.join(root, 'a', 'deep', 'blue.png'), { width: 150, colour: BLUE });
+    fs.writeFileSync(path.join(root, 'a', 'notes.txt'), 'not a picture');
+    fs.writeFileSync(path.join(root, 'a', 'clip.mp4'), 'not a video either');
+    await writePicture(path.join(root, 'single.webp'), { width: 120, colour: RED });
+  }, 30_000);
+  afterAll(() => {
+    removeDir(root);
+    removeDir(crumbs);
+  });
+
+  it('takes pictures from folders and files; videos only with their switch', async () => {
+    const plain = await discoverFiles([path.join(root, 'a'), path.join(root, 'single.webp')], {
+      gifs: false,
+      videos: false,
+      archives: false,
+    });
+    expect(plain.map((f) => path.relative(root, f))).toEqual([
+      path.join('a', 'deep', 'blue.png'),
+      path.join('a', 'red.jpg'),
+      'single.webp',
+    ]);
+    const withVideos = await discoverFiles([root], { gifs: false, videos: true, archives: false });
+    expect(withVideos.map((f) => path.basename(f))).toContain('clip.mp4');
+    await expect(
+      discoverFiles([path.join(root, 'nothing-here')], {
+        gifs: false,
+        videos: false,
+        archives: false,
+      }),
+    ).rejects.toThrow(/No such file or folder/);
+  });
+
+  it('prints every progress event and then every result as one JSON line', async () => {
+    const lines: string[] = [];
+    const results = await scanPaths(
+      { flags: { gifs: false, videos: false, archives: false }, paths: [root] },
+      (line) => lines.push(line),
+      { scanLoop: { breadcrumb: new CrashBreadcrumb(crumbs) } },
+    );
+    const parsed = lines.map((line) => JSON.parse(line));
+    const events = parsed.slice(0, parsed.length - results.length);
+    const printed = parsed.slice(parsed.length - results.length);
+    expect(results).toHaveLength(3);
+    expect(printed.map((r) => r.path)).toEqual(results.map((r) => r.path));
+    expect(events.length).toBeGreaterThan(0);
+    expect(events.map((e) => e.sequence)).toEqual(events.map((_, i) => i + 1));
+    expect(events[events.length - 1]).toMatchObject({ current: 3, total: 3, percentage: 100 });
+    for (const result of printed) {
+      expect(result.error).toBeNull();
+      expect(result.safe + result.nsfw).toBeCloseTo(1);
+    }
+  }, 60_000);
+});
