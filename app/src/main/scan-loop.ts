@@ -98,7 +98,11 @@ export interface ScanLoopHost {
   readonly IO_ERROR_CODES: ReadonlySet<string>;
   /** Receives the breadcrumb lines of decoding and inference. */
   writeBreadcrumb: (line: string) => void;
-  preprocessBatchParallel(paths: readonly string[]): Promise<BatchDecodeResult>;
+  /** `isCancelled` stops the lanes; inputs no lane took come back as "CANCELLED". */
+  preprocessBatchParallel(
+    paths: readonly string[],
+    isCancelled?: () => boolean,
+  ): Promise<BatchDecodeResult>;
   inferBatch(tensors: readonly Float32Array[]): Promise<PictureScores[]>;
   adjustForIcon(filePath: string, scores: DetectionScores): AdjustedScores;
   getCurrentStats(): ScanSystemStats;
@@ -681,7 +685,7 @@ export class ScanLoop {
       this.breadcrumb.append(
         `BATCH: ${start}/${images.length} (${paths.length} files) | processed=${run.processed} | mem=${rssMB}MB`,
       );
-      return { start, paths, decoded: this.host.preprocessBatchParallel(paths), ahead };
+      return { start, paths, decoded: this.decode(run, paths), ahead };
     };
 
     let batch = await prepare(false);
@@ -695,7 +699,7 @@ export class ScanLoop {
         // failures may have been the reason for it (a drive that was away).
         await this.waitWhilePausedFor(run);
         if (!this.isValid(run)) return;
-        decoded = await this.host.preprocessBatchParallel(batch.paths);
+        decoded = await this.decode(run, batch.paths);
         if (!this.owns(run)) return;
       }
 
@@ -719,6 +723,11 @@ export class ScanLoop {
       if (!this.isValid(run)) return;
       batch = upcoming ? await upcoming : null;
     }
+  }
+
+  /** Decodes with lanes that stop at a cancel and when this call lost the classifier. */
+  private decode(run: ScanRun, paths: readonly string[]): Promise<BatchDecodeResult> {
+    return this.host.preprocessBatchParallel(paths, () => !this.isValid(run));
   }
 
   private async batchSizeFor(run: ScanRun, left: number): Promise<number> {
