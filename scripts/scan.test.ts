@@ -50,7 +50,7 @@ describe('npm run scan', () => {
       videos: false,
       archives: false,
     });
-    expect(plain.map((f) => path.relative(root, f))).toEqual([
+    expect(plain.map((f) => path.relative(root, f)).sort()).toEqual([
       path.join('a', 'deep', 'blue.png'),
       path.join('a', 'red.jpg'),
       'single.webp',

@@ -11,10 +11,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ScanOptions } from '../app/src/shared/scan-progress';
 import type { ScanResult } from '../app/src/shared/scan-result';
-import { appConfig } from '../app/src/main/app-config';
+import { fileDiscovery } from '../app/src/main/file-discovery';
 import { NSFWDetector, type NSFWDetectorOptions } from '../app/src/main/nsfw-detector';
-import { VIDEO_EXTENSIONS } from '../app/src/main/scan-loop';
-import { isArchiveFile } from '../app/src/main/utils/archive-inspection';
+import { getUserDataPath } from '../app/src/main/shell/app-paths';
 
 export interface ScanFlags {
   gifs: boolean;
@@ -28,8 +27,6 @@ export interface ParsedArgs {
 }
 
 const USAGE = 'Usage: npm run scan -- [--gifs] [--videos] [--archives] PATH...';
-const MAX_FILES = 100_000;
-const MAX_DEPTH = 50;
 
 export function parseArgs(args: readonly string[]): ParsedArgs {
   const flags: ScanFlags = { gifs: false, videos: false, archives: false };
@@ -48,37 +45,29 @@ export function parseArgs(args: readonly string[]): ParsedArgs {
 }
 
 /**
- * The files to scan under the given paths: pictures always, videos and archives when their
- * switch is on. Folders are walked without following links, within a depth and a count limit.
+ * The files to scan under the given paths, found by file discovery as for a scan from the
+ * window: pictures and GIFs always, videos and archives when their switch is on.
  */
 export async function discoverFiles(paths: readonly string[], flags: ScanFlags): Promise<string[]> {
-  const pictures = new Set(appConfig.scanning.imageExtensions);
-  const wanted = (file: string) => {
-    if (isArchiveFile(file)) return flags.archives;
-    const ext = path.extname(file).toLowerCase();
-    if (VIDEO_EXTENSIONS.has(ext)) return flags.videos;
-    return pictures.has(ext);
-  };
-  const found: string[] = [];
-  const walk = async (folder: string, depth: number): Promise<void> => {
-    if (depth > MAX_DEPTH) return;
-    const entries = await fs.readdir(folder, { withFileTypes: true }).catch(() => []);
-    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const entry of entries) {
-      if (found.length >= MAX_FILES) return;
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) await walk(full, depth + 1);
-      else if (entry.isFile() && wanted(full)) found.push(full);
+  const chosen = paths.map((given) => path.resolve(given));
+  for (const [index, full] of chosen.entries()) {
+    if (!(await fs.lstat(full).catch(() => null))) {
+      throw new Error(`No such file or folder: ${paths[index]}`);
     }
-  };
-  for (const given of paths) {
-    const full = path.resolve(given);
-    const stat = await fs.lstat(full).catch(() => null);
-    if (!stat) throw new Error(`No such file or folder: ${given}`);
-    if (stat.isDirectory()) await walk(full, 0);
-    else if (stat.isFile()) found.push(full);
   }
-  return found;
+  fileDiscovery.setUserDataPath(getUserDataPath());
+  const result = await fileDiscovery.discoverFromPaths(chosen, {
+    recursive: true,
+    includeImages: true,
+    includeGifs: true,
+    includeVideos: flags.videos,
+    includeArchives: flags.archives,
+  });
+  for (const failure of result.accessErrors) {
+    console.error(`Could not read ${failure.path}: ${failure.message}`);
+  }
+  if (result.truncated) console.error(`Only the first ${result.count} files are scanned`);
+  return result.files;
 }
 
 export async function scanPaths(

@@ -8,8 +8,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
 import { PreprocessClient } from '../../app/src/main/preprocess-client';
+import { decodePass, makePhoto } from './bench-pictures';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const cacheDir = path.join(root, '.bench-cache', 'preprocess-v1');
@@ -25,29 +25,6 @@ const SIZES: Array<[number, number]> = [
   [4000, 3000],
 ];
 
-/** A smooth gradient with fine noise: compresses like a photograph, not like a flat fill. */
-async function makeJpeg(width: number, height: number, seed: number): Promise<Buffer> {
-  const pixels = Buffer.alloc(width * height * 3);
-  let state = (seed * 2654435761) >>> 0;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      state = (state * 1664525 + 1013904223) >>> 0;
-      const noise = (state >>> 27) - 16;
-      const at = (y * width + x) * 3;
-      pixels[at] = clamp((x / width) * 220 + noise + seed * 7);
-      pixels[at + 1] = clamp((y / height) * 200 + noise);
-      pixels[at + 2] = clamp(((x + y) / (width + height)) * 180 + noise);
-    }
-  }
-  return sharp(pixels, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 85 })
-    .toBuffer();
-}
-
-function clamp(value: number): number {
-  return value < 0 ? 0 : value > 255 ? 255 : Math.round(value);
-}
-
 async function ensureSet(): Promise<string[]> {
   fs.mkdirSync(cacheDir, { recursive: true });
   const files: string[] = [];
@@ -56,33 +33,13 @@ async function ensureSet(): Promise<string[]> {
       const file = path.join(cacheDir, `${width}x${height}-${i}.jpg`);
       if (!fs.existsSync(file)) {
         const partial = `${file}.part`;
-        fs.writeFileSync(partial, await makeJpeg(width, height, i));
+        fs.writeFileSync(partial, await makePhoto(width, height, i));
         fs.renameSync(partial, file);
       }
       files.push(file);
     }
   }
   return files;
-}
-
-async function pass(client: PreprocessClient, files: string[]): Promise<number> {
-  let next = 0;
-  let failures = 0;
-  const started = process.hrtime.bigint();
-  await Promise.all(
-    Array.from({ length: LANES }, async () => {
-      while (next < files.length) {
-        const file = files[next++];
-        const reply = await client.preprocess(file, '.jpg', 384, 384, 32);
-        if (!reply.ok) {
-          failures++;
-          console.error(`  failed: ${path.basename(file)}: ${reply.error}`);
-        }
-      }
-    }),
-  );
-  if (failures > 0) throw new Error(`${failures} pictures failed`);
-  return Number(process.hrtime.bigint() - started) / 1e9;
 }
 
 export async function run(args: string[]): Promise<void> {
@@ -100,10 +57,10 @@ export async function run(args: string[]): Promise<void> {
 
   const client = new PreprocessClient();
   try {
-    await pass(client, files.slice(0, 4)); // start-up and library load are not measured
+    await decodePass(client, files.slice(0, 4), LANES); // start-up and library load are not measured
     const seconds: number[] = [];
     for (let round = 1; round <= rounds; round++) {
-      const s = await pass(client, files);
+      const s = await decodePass(client, files, LANES);
       seconds.push(s);
       console.log(
         `  round ${round}: ${(files.length / s).toFixed(1)} pictures/s` +

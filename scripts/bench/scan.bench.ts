@@ -1,0 +1,229 @@
+/**
+ * Scan throughput on the shipped model, over a corpus of at least 1,000 JPEGs of mixed sizes
+ * (0.3 to 12 megapixels) plus some PNG and WebP, generated once into .bench-cache/:
+ *   (a) the preprocessing process alone decoding the corpus,
+ *   (b) inference alone on as many prepared tensors at the chosen batch size,
+ *   (d) (a) and (b) at the same time in a bare harness,
+ *   (c) the full scan loop,
+ * in files per second, with (c)/(d), (c)/min(a, b), the main process's event-loop delay during
+ * (c) and the peak memory of the main and the preprocessing process.
+ *   --batch=N   batch size (default: the classifier's own choice for this machine)
+ *   --limit=N   scan only the first N files of the corpus
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { NSFWDetector } from '../../app/src/main/nsfw-detector';
+import { PreprocessClient } from '../../app/src/main/preprocess-client';
+import { CrashBreadcrumb } from '../../app/src/main/utils/crash-breadcrumb';
+import { privateTemp } from '../../app/src/main/utils/private-temp';
+import { decodePass, makePhoto, type BenchFormat } from './bench-pictures';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const cacheDir = path.join(root, '.bench-cache', 'scan-corpus-v1');
+const JPEG_COUNT = 1_000;
+const PNG_COUNT = 40;
+const WEBP_COUNT = 40;
+const MIN_MP = 0.3;
+const MAX_MP = 12;
+const ASPECTS = [4 / 3, 3 / 4, 16 / 9, 3 / 2, 1];
+const DECODE_CALLERS = 8;
+
+interface CorpusEntry {
+  name: string;
+  width: number;
+  height: number;
+}
+
+/** Sizes spread evenly on a log scale from 0.3 to 12 megapixels, the same on every run. */
+function corpusPlan(): CorpusEntry[] {
+  let seed = 12345;
+  const random = () => {
+    seed = (seed * 1664525 + 1013904223) >>> 0;
+    return seed / 2 ** 32;
+  };
+  const plan: CorpusEntry[] = [];
+  const add = (count: number, ext: string, maxMp: number) => {
+    for (let i = 0; i < count; i++) {
+      const mp = MIN_MP * Math.exp(random() * Math.log(maxMp / MIN_MP));
+      const aspect = ASPECTS[Math.floor(random() * ASPECTS.length)];
+      const width = Math.round(Math.sqrt(mp * 1e6 * aspect));
+      const height = Math.round((mp * 1e6) / width);
+      plan.push({ name: `${ext}-${String(i).padStart(4, '0')}.${ext}`, width, height });
+    }
+  };
+  add(JPEG_COUNT, 'jpg', MAX_MP);
+  // Lossless pictures are seldom camera-sized; keep them to a few megapixels.
+  add(PNG_COUNT, 'png', 4);
+  add(WEBP_COUNT, 'webp', 8);
+  return plan;
+}
+
+const FORMATS: Record<string, BenchFormat> = { jpg: 'jpeg', png: 'png', webp: 'webp' };
+
+async function ensureCorpus(): Promise<{ files: string[]; megapixels: number }> {
+  fs.mkdirSync(cacheDir, { recursive: true });
+  const plan = corpusPlan();
+  const missing = plan.filter((entry) => !fs.existsSync(path.join(cacheDir, entry.name)));
+  if (missing.length > 0) console.log(`Generating ${missing.length} corpus pictures (once)...`);
+  let done = 0;
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      while (next < missing.length) {
+        const entry = missing[next++];
+        const file = path.join(cacheDir, entry.name);
+        const ext = entry.name.slice(entry.name.lastIndexOf('.') + 1);
+        const seed = Number(entry.name.replace(/\D/g, '')) + ext.length * 7919;
+        const partial = `${file}.part`;
+        fs.writeFileSync(partial, await makePhoto(entry.width, entry.height, seed, FORMATS[ext]));
+        fs.renameSync(partial, file);
+        if (++done % 100 === 0) console.log(`  ${done}/${missing.length}`);
+      }
+    }),
+  );
+  // Interleave the kinds, as a real folder would.
+  const files = plan.map((entry) => path.join(cacheDir, entry.name)).sort();
+  const megapixels = plan.reduce((sum, e) => sum + (e.width * e.height) / 1e6, 0);
+  return { files, megapixels };
+}
+
+/** Peak resident memory of a process while `sample` runs, read from /proc every 50 ms. */
+class PeakMemory {
+  private timer: NodeJS.Timeout | undefined;
+  main = 0;
+  utility = 0;
+
+  constructor(private readonly utilityPid: () => number | undefined) {}
+
+  start(): void {
+    this.main = 0;
+    this.utility = 0;
+    this.take();
+    this.timer = setInterval(() => this.take(), 50);
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.take();
+  }
+
+  private take(): void {
+    this.main = Math.max(this.main, process.memoryUsage.rss());
+    const pid = this.utilityPid();
+    if (!pid) return;
+    try {
+      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      this.utility = Math.max(this.utility, kb * 1024);
+    } catch {
+      // not on this platform, or the process is restarting
+    }
+  }
+}
+
+async function inferPass(
+  detector: NSFWDetector,
+  tensors: readonly Float32Array[],
+  count: number,
+  batch: number,
+): Promise<number> {
+  const started = process.hrtime.bigint();
+  for (let start = 0; start < count; start += batch) {
+    const size = Math.min(batch, count - start);
+    // inferBatch copies the tensors into one buffer, so the same ones can be used again.
+    const slice = Array.from({ length: size }, (_, i) => tensors[(start + i) % tensors.length]);
+    await detector.inferBatch(slice);
+  }
+  return Number(process.hrtime.bigint() - started) / 1e9;
+}
+
+const rate = (files: number, seconds: number) => (seconds > 0 ? files / seconds : 0);
+const mb = (bytes: number) => `${Math.round(bytes / 1_048_576)} MB`;
+
+export async function run(args: string[]): Promise<void> {
+  const value = (name: string) => {
+    const arg = args.find((a) => a.startsWith(`--${name}=`));
+    return arg ? Number(arg.slice(name.length + 3)) : undefined;
+  };
+  execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--main-only'], {
+    stdio: 'inherit',
+  });
+  const corpus = await ensureCorpus();
+  const limit = value('limit');
+  const files = limit && limit > 0 ? corpus.files.slice(0, limit) : corpus.files;
+  const count = files.length;
+
+  const client = new PreprocessClient();
+  const crumbs = privateTemp.makeTempDirSync('bench-crumbs-');
+  const detector = new NSFWDetector({
+    preprocessClient: client,
+    scanLoop: { breadcrumb: new CrashBreadcrumb(crumbs) },
+  });
+  const peak = new PeakMemory(() => client.pid);
+  try {
+    await detector.initialize();
+    const batch = Math.max(1, value('batch') ?? detector.batchSize);
+    detector.batchSize = batch;
+    console.log(
+      `${count} files (${corpus.megapixels.toFixed(0)} MP in the whole corpus), batch size ${batch},` +
+        ` provider ${detector.executionProvider}, ${detector.systemInfo?.optimalThreads} threads`,
+    );
+
+    // Warm-up: process start, library load and the first inference are not measured.
+    await decodePass(client, files.slice(0, 8), DECODE_CALLERS);
+    const prepared = (await detector.preprocessBatchParallel(files.slice(0, Math.max(batch, 8))))
+      .tensors;
+    if (prepared.length === 0) throw new Error('No picture of the corpus decoded');
+    await inferPass(detector, prepared, batch, batch);
+
+    const a = rate(count, await decodePass(client, files, DECODE_CALLERS));
+    console.log(`  (a) decoding alone:        ${a.toFixed(1)} files/s`);
+    const b = rate(count, await inferPass(detector, prepared, count, batch));
+    console.log(`  (b) inference alone:       ${b.toFixed(1)} files/s`);
+
+    const bothStart = process.hrtime.bigint();
+    await Promise.all([
+      decodePass(client, files, DECODE_CALLERS),
+      inferPass(detector, prepared, count, batch),
+    ]);
+    const d = rate(count, Number(process.hrtime.bigint() - bothStart) / 1e9);
+    console.log(`  (d) both at once, bare:    ${d.toFixed(1)} files/s`);
+
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    peak.start();
+    delay.enable();
+    const scanStart = process.hrtime.bigint();
+    let events = 0;
+    const results = await detector.scanBatch(files, () => {
+      events++;
+    });
+    const scanSeconds = Number(process.hrtime.bigint() - scanStart) / 1e9;
+    delay.disable();
+    peak.stop();
+    const failed = results.filter((r) => r.error).length;
+    if (results.length !== count || failed > 0) {
+      throw new Error(
+        `The scan gave ${results.length} results for ${count} files, ${failed} failed`,
+      );
+    }
+    const c = rate(count, scanSeconds);
+    console.log(`  (c) full scan:             ${c.toFixed(1)} files/s (${events} progress events)`);
+    console.log(`  (c)/(d):                   ${(c / d).toFixed(2)} (target at least 0.9)`);
+    console.log(`  (c)/min(a, b):             ${(c / Math.min(a, b)).toFixed(2)}`);
+    console.log(
+      `  event-loop delay in (c):   p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms,` +
+        ` max ${(delay.max / 1e6).toFixed(1)} ms (target p99 under 50 ms)`,
+    );
+    console.log(
+      `  peak memory in (c):        main ${mb(peak.main)} (inference thread included),` +
+        ` preprocessing process ${mb(peak.utility)}`,
+    );
+  } finally {
+    detector.shutdown();
+    await detector.dispose();
+    privateTemp.removeSync(crumbs);
+  }
+}
