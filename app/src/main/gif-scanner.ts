@@ -336,3 +336,18 @@ export class GifFrameScanner {
 
 /** The one scanner of the process; the scan loop binds it to its classifier. */
 export const gifFrameScanner = new GifFrameScanner();
+
+/**
+ * The scanner as a classifier's scan loop uses it: bound to that classifier before the first
+ * animation test of a scan, and scanning with it.
+ */
+export function gifScannerFor(
+  classifier: GifClassifier,
+  scanner: GifFrameScanner = gifFrameScanner,
+) {
+  return {
+    bind: () => scanner.bindClassifier(classifier),
+    isAnimatedGif: (filePath: string) => scanner.isAnimatedGif(filePath),
+    scanAnimatedGif: (filePath: string) => scanner.scanAnimatedGif(filePath, classifier),
+  };
+}
