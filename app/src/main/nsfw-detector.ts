@@ -19,6 +19,7 @@ import type {
   ScanSystemStats,
   SystemInfo,
 } from '../shared/scan-result';
+import { gifScannerFor } from './gif-scanner';
 import { logger } from './logger';
 import { verifyModel, type ChecksumTable, type IntegrityResult } from './model-integrity';
 import { loadModelData, type ModelData } from './model-loader';
@@ -151,7 +152,10 @@ export interface NSFWDetectorOptions {
   preprocessTiming?: Partial<PreprocessTiming>;
   /** Where probe outcomes of optional providers are remembered. */
   probeCacheFile?: string;
-  /** The scan loop's collaborators (memory monitor, power state, breadcrumb file, phases). */
+  /**
+   * The scan loop's collaborators (memory monitor, power state, breadcrumb file, phases). The
+   * GIF frame scanner defaults to the process's own; null scans every GIF as a still picture.
+   */
   scanLoop?: ScanLoopDeps;
 }
 
@@ -347,7 +351,12 @@ export class NSFWDetector {
       ...options.preprocessTiming,
     };
     this.probeCacheFile = options.probeCacheFile;
-    this.scanLoop = new ScanLoop(this, options.scanLoop);
+    // Animated GIFs are frame-scanned by the process's one frame scanner unless told otherwise.
+    const loopDeps = options.scanLoop ?? {};
+    this.scanLoop = new ScanLoop(this, {
+      ...loopDeps,
+      gifScanner: loopDeps.gifScanner === undefined ? gifScannerFor(this) : loopDeps.gifScanner,
+    });
   }
 
   static getAvailableModels(): ModelInfo[] {
