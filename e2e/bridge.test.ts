@@ -199,17 +199,36 @@ describe('bridge between the page and the main process', () => {
       await app.evaluate('desktopApi.getSetting("x".repeat(100_000_000)).then((r) => r.first)'),
     ).toBe('100000000 chars');
 
-    await app.call('handle', { channel: 'get-setting', mode: 'large', size: 200_000_000 });
+    // Random text: it crosses at full size, in many pieces.
+    const tail = await app.call('handle', {
+      channel: 'get-setting',
+      mode: 'large',
+      size: 150_000_000,
+    });
     expect(
-      await app.evaluate('desktopApi.getSetting("k").then((r) => r.length + ":" + r.slice(-3))'),
-    ).toBe('200000000:aaa');
+      await app.evaluate('desktopApi.getSetting("k").then((r) => r.length + ":" + r.slice(-16))'),
+    ).toBe(`150000000:${tail}`);
 
-    await app.evaluate(
-      `window.__big = null; desktopApi.onQuickScanFolder((p) => { window.__big = p.length; })`,
-    );
-    await app.call('emit-large', { channel: 'quick-scan-folder', size: 150_000_000 });
-    await expect.poll(() => app.evaluate('window.__big'), { timeout: 60_000 }).toBe(150_000_000);
+    // Long events, one of them compressible like real results, keep their order with short ones.
+    await app.evaluate(`(() => {
+      window.__order = [];
+      desktopApi.onQuickScanFolder((p) => {
+        __order.push(typeof p === 'string' ? p.length + ':' + p.slice(-16) : p.length + ':' + p.at(-1).filePath);
+      });
+    })()`);
+    const eventTail = await app.call('emit-large', {
+      channel: 'quick-scan-folder',
+      size: 120_000_000,
+    });
+    const lastPath = await app.call('emit-records', {
+      channel: 'quick-scan-folder',
+      count: 1_000_000,
+    });
+    await app.call('emit', { channel: 'quick-scan-folder', has: true, payload: 'short' });
+    await expect
+      .poll(() => app.evaluate('__order'), { timeout: 90_000 })
+      .toEqual([`110000000:${eventTail}`, `1000000:${lastPath}`, '5:short']);
     // The connection survived: small requests still answer.
     expect(await app.evaluate('desktopApi.getAppVersion()')).toMatch(/^\d/);
-  });
+  }, 240_000);
 });

@@ -81,6 +81,11 @@ describe('process lifecycle of the application', () => {
         process.platform,
       );
       expect(await app.call('emit', { channel: 'window-unmaximized', has: false })).toBe(true);
+      const log = fs.readFileSync(
+        path.join(app.configHome, 'Quellaro', 'logs', 'main.log'),
+        'utf8',
+      );
+      expect(log).toMatch(/\[RENDERER CRASH\] reason=crashed exitCode=\d+/);
     } finally {
       await app.stop();
     }

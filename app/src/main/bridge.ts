@@ -9,6 +9,7 @@ import {
   APP_ORIGIN,
   BINDING_NAME,
   BRIDGE_READY_MARKER,
+  COMPRESSED_MARK,
   FrameAssembler,
   decodeValue,
   encodeValue,
@@ -71,12 +72,49 @@ type Wrapper = (args: unknown[]) => void;
         wrapper(args);
       } catch (err) {
         // A failing callback is the page's own fault: report it, keep the other listeners.
-        queueMicrotask(() => {
-          throw err;
-        });
+        if (typeof reportError === 'function') reportError(err);
+        else
+          setTimeout(() => {
+            throw err;
+          });
       }
     }
   }
+
+  function handle(message: MainMessage): void {
+    if (message.k === 'evt') {
+      dispatchEvent(message);
+    } else if (message.k === 'res') {
+      const waiter = pending.get(message.id);
+      if (!waiter) return;
+      pending.delete(message.id);
+      if (message.ok) waiter.resolve(message.v);
+      else waiter.reject(new Error(message.e));
+    }
+  }
+
+  function base64Bytes(text: string): Uint8Array {
+    const native = (Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array }).fromBase64;
+    if (native) return native(text);
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  }
+
+  async function unpack(text: string): Promise<MainMessage> {
+    if (text[0] !== COMPRESSED_MARK) return decodeValue(text) as MainMessage;
+    const bytes = base64Bytes(text.slice(1));
+    const body = new Response(bytes as BodyInit).body;
+    if (!body) throw new Error('Empty message');
+    const json = await new Response(
+      body.pipeThrough(new DecompressionStream('deflate-raw')),
+    ).text();
+    return decodeValue(json) as MainMessage;
+  }
+
+  // Unpacking a long message takes a while; later messages wait so the order stays as sent.
+  let inbound: Promise<void> = Promise.resolve();
 
   /**
    * Called by the shell: with a frame of text it receives a message, with a number it hands back
@@ -86,16 +124,11 @@ type Wrapper = (args: unknown[]) => void;
     if (typeof frame === 'number') return dropFiles.get(frame);
     const result = assembler.push(frame);
     if (result.state !== 'complete') return undefined;
-    const message = decodeValue(result.text) as MainMessage;
-    if (message.k === 'evt') {
-      dispatchEvent(message);
-    } else if (message.k === 'res') {
-      const waiter = pending.get(message.id);
-      if (!waiter) return undefined;
-      pending.delete(message.id);
-      if (message.ok) waiter.resolve(message.v);
-      else waiter.reject(new Error(message.e));
-    }
+    const text = result.text;
+    inbound = inbound
+      .then(() => unpack(text))
+      .then(handle)
+      .catch((err) => console.error('Desktop bridge: unreadable message', err));
     return undefined;
   }
 

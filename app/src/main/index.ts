@@ -95,7 +95,7 @@ async function main(): Promise<void> {
       });
     },
   });
-  registerCoreHandlers(ipc, app, mainWindow);
+  registerCoreHandlers(ipc, app, mainWindow, logger);
 
   app.on('second-instance', () => {
     logger.info('[Main] Second instance started: showing the window');
@@ -104,8 +104,9 @@ async function main(): Promise<void> {
   app.on('before-quit', () => mainWindow.setQuitting(true));
 
   mainWindow.onCreated((win) => {
-    win.on('render-process-gone', ({ reason }) => {
-      logger.error(`[RENDERER CRASH] reason=${reason}`);
+    win.on('render-process-gone', ({ reason, exitCode }) => {
+      logger.error(`[RENDERER CRASH] reason=${reason} exitCode=${exitCode}`);
+      if (reason === 'clean-exit') return;
       win.reload().catch((err) => logger.error('[Window] Reload failed:', err));
     });
   });

@@ -164,6 +164,14 @@ export type MainMessage = ResponseMessage | EventMessage;
 export const FRAME_CHARS = 4 * 1024 * 1024;
 
 /**
+ * A long message from the main process crosses deflated (DevTools carries only some 15 MB/s into
+ * the page, and results compress well): this character, then the base64 of the raw deflate
+ * stream of its UTF-8 text. Plain JSON never starts with it.
+ */
+export const COMPRESSED_MARK = '\u0001';
+export const COMPRESS_ABOVE_CHARS = 1024 * 1024;
+
+/**
  * Frames are "M<id>:<text>" for a whole message, or "P<id>:<piece>" ... "E<id>:<last piece>".
  * The id travels in every frame so that an oversized message can still be answered.
  */

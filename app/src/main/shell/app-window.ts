@@ -60,6 +60,18 @@ export interface AppWindowEventMap {
 
 const CLOSE_TIMEOUT_MS = 5_000;
 
+/** The browser's termination status of a page process, in the usual short words. */
+export function crashReason(status: string): string {
+  const s = status.toLowerCase();
+  if (s.includes('normal')) return s.includes('abnormal') ? 'abnormal-exit' : 'clean-exit';
+  if (s.includes('oom') || s.includes('memory')) return 'oom';
+  if (s.includes('launch')) return 'launch-failed';
+  if (s.includes('integrity')) return 'integrity-failure';
+  if (s.includes('kill')) return 'killed';
+  if (s.includes('crash')) return 'crashed';
+  return s || 'crashed';
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref?.());
 }
@@ -85,6 +97,7 @@ export class AppWindow extends EventEmitter<AppWindowEventMap> {
     private readonly session: CdpSession,
     private readonly host: BridgeHost,
     private readonly windowId: number,
+    private readonly targetId: string,
     private readonly options: AppWindowOptions,
   ) {
     super();
@@ -128,7 +141,10 @@ export class AppWindow extends EventEmitter<AppWindowEventMap> {
     });
     await host.attach();
     const { windowId } = await session.send('Browser.getWindowForTarget');
-    win = new AppWindow(context, page, session, host, windowId, options);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    // Crashes of the page's process arrive as target events, with the exit status.
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    win = new AppWindow(context, page, session, host, windowId, targetInfo.targetId, options);
     win.wire();
     await win.refresh();
     return win;
@@ -143,8 +159,13 @@ export class AppWindow extends EventEmitter<AppWindowEventMap> {
       if (params.type === 'beforeunload' && !this.destroyed) this.emit('close');
     });
     session.on('Page.loadEventFired', () => this.emit('did-finish-load'));
-    session.on('Inspector.targetCrashed', () => {
-      if (!this.destroyed) this.emit('render-process-gone', { reason: 'crashed', exitCode: null });
+    session.on('Target.targetCrashed', (params) => {
+      if (params.targetId !== this.targetId || this.destroyed) return;
+      this.host.pageGone();
+      this.emit('render-process-gone', {
+        reason: crashReason(String(params.status)),
+        exitCode: typeof params.errorCode === 'number' ? params.errorCode : null,
+      });
     });
     context.on('page', (other) => {
       if (other !== page) {

@@ -1,7 +1,11 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import {
   APP_ORIGIN,
   BINDING_NAME,
   BRIDGE_READY_MARKER,
+  COMPRESSED_MARK,
+  COMPRESS_ABOVE_CHARS,
   FrameAssembler,
   decodeValue,
   encodeValue,
@@ -10,6 +14,17 @@ import {
   type PageMessage,
 } from '../../shared/bridge-wire';
 import type { CdpSession } from './cdp';
+
+const deflateRaw = promisify(zlib.deflateRaw);
+
+/** The text as it crosses: long texts deflated (on the thread pool, off the event loop). */
+async function packForPage(text: string): Promise<string> {
+  if (text.length <= COMPRESS_ABOVE_CHARS) return text;
+  const packed = await deflateRaw(Buffer.from(text, 'utf8'), { level: 1 });
+  // Base64 adds a third: text that hardly compresses crosses faster as it is.
+  if ((packed.length * 4) / 3 > text.length * 0.7) return text;
+  return COMPRESSED_MARK + packed.toString('base64');
+}
 
 /** The longest request the page may send (a saved scan of 100 million characters fits). */
 export const MAX_REQUEST_CHARS = 400_000_000;
@@ -50,6 +65,8 @@ export class BridgeHost {
   private current: PageContext | null = null;
   private mainFrameId = '';
   private nextFrameId = 1;
+  /** Messages to the page leave in the order they were made, whatever their packing takes. */
+  private outbound: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly session: CdpSession,
@@ -71,15 +88,17 @@ export class BridgeHost {
       if (p.name !== BINDING_NAME) return;
       this.onFrame(p.executionContextId as number, p.payload as string);
     });
-    s.on('Inspector.targetCrashed', () => {
-      this.contexts.clear();
-      this.current = null;
-    });
     const tree = await s.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
     await s.send('Runtime.addBinding', { name: BINDING_NAME });
     await s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.bridgeSource });
     await s.send('Runtime.enable');
+  }
+
+  /** The page's process died: nothing can be delivered until the next page announces itself. */
+  pageGone(): void {
+    this.contexts.clear();
+    this.current = null;
   }
 
   /** True while a page with a working bridge is attached. */
@@ -101,7 +120,7 @@ export class BridgeHost {
       this.options.log.warn(`[Bridge] Event ${channel} could not be sent:`, errorMessage(err));
       return false;
     }
-    this.deliver(target, this.nextFrameId++, text);
+    this.deliver(target, text);
     return true;
   }
 
@@ -205,22 +224,31 @@ export class BridgeHost {
         e: `Answer could not be sent: ${errorMessage(err)}`,
       });
     }
-    this.deliver(context, this.nextFrameId++, text);
+    this.deliver(context, text);
   }
 
-  /** Frames go out in order without waiting: DevTools keeps the order of one session's calls. */
-  private deliver(context: PageContext, frameId: number, text: string): void {
-    for (const frame of toFrames(frameId, text)) {
-      this.session
-        .send('Runtime.callFunctionOn', {
-          objectId: context.deliverId,
-          functionDeclaration: 'function (frame) { this(frame); }',
-          arguments: [{ value: frame }],
-          silent: true,
-        })
-        .catch((err: unknown) => {
-          this.options.log.debug('[Bridge] Delivery failed:', errorMessage(err));
-        });
-    }
+  /**
+   * Queues a message for the page. Its frames go out without waiting for one another: DevTools
+   * keeps the order of one session's calls.
+   */
+  private deliver(context: PageContext, text: string): void {
+    const frameId = this.nextFrameId++;
+    const packed = packForPage(text).catch(() => text);
+    this.outbound = this.outbound.then(async () => {
+      const payload = await packed;
+      if (this.contexts.get(context.id) !== context) return; // the page has gone meanwhile
+      for (const frame of toFrames(frameId, payload)) {
+        this.session
+          .send('Runtime.callFunctionOn', {
+            objectId: context.deliverId,
+            functionDeclaration: 'function (frame) { this(frame); }',
+            arguments: [{ value: frame }],
+            silent: true,
+          })
+          .catch((err: unknown) => {
+            this.options.log.debug('[Bridge] Delivery failed:', errorMessage(err));
+          });
+      }
+    });
   }
 }

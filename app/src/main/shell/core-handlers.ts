@@ -16,19 +16,36 @@ export function platformInfo(platform: NodeJS.Platform = process.platform): Plat
  * The window controls, the platform and the version queries. None of them fails: each one looks
  * for the window before using it and answers nothing (or false) without one.
  */
-export function registerCoreHandlers(ipc: IpcMain, app: Application, main: MainWindow): void {
+export function registerCoreHandlers(
+  ipc: IpcMain,
+  app: Application,
+  main: MainWindow,
+  log: { debug: (...values: unknown[]) => void },
+): void {
+  // A window that closes while a call is under way answers as if it were already gone.
+  const quietly = async <T>(work: () => Promise<T>, fallback: T): Promise<T> => {
+    try {
+      return await work();
+    } catch (err) {
+      log.debug('[Window] Window call failed:', String(err));
+      return fallback;
+    }
+  };
   ipc.handle('window-minimize', async () => {
-    await main.window?.minimize();
+    const win = main.window;
+    if (win) await quietly(() => win.minimize(), undefined);
   });
   ipc.handle('window-maximize', async () => {
     const win = main.window;
     if (!win) return;
-    if (await win.isMaximized()) await win.restore();
-    else await win.maximize();
+    await quietly(async () => {
+      if (await win.isMaximized()) await win.restore();
+      else await win.maximize();
+    }, undefined);
   });
   ipc.handle('is-window-maximized', async () => {
     const win = main.window;
-    return win ? await win.isMaximized() : false;
+    return win ? await quietly(() => win.isMaximized(), false) : false;
   });
   ipc.handle('window-close', () => {
     main.requestClose();

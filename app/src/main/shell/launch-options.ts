@@ -18,7 +18,8 @@ export interface LaunchOptionsInput {
 }
 
 /** The document the app window opens with, before the shell loads the page into it. */
-export const STARTUP_DOCUMENT = 'data:text/html,<title>Quellaro</title>';
+export const STARTUP_DOCUMENT =
+  'data:text/html,<title>Quellaro</title><style>html{background:%23121212}</style>';
 
 /** Flags that keep the browser from reaching out on its own (updates, sync, field trials). */
 export const QUIET_BROWSER_FLAGS = [

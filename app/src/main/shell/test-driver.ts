@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Application } from './application';
 import type { IpcMain } from './ipc-main';
 import type { MainWindow } from './main-window';
@@ -25,6 +26,13 @@ export interface TestDriverHooks {
   main: MainWindow;
   /** Lets a test pretend a tray icon exists. */
   setTrayPresent: (present: boolean) => void;
+}
+
+/** Text that does not compress, so it crosses at its full size. */
+function noise(chars: number): string {
+  return randomBytes(Math.ceil((chars * 3) / 4))
+    .toString('base64')
+    .slice(0, chars);
 }
 
 function describeArgs(args: unknown[]) {
@@ -70,18 +78,35 @@ export function startTestDriver(hooks: TestDriverHooks): void {
         return command.has
           ? ipc.sendRaw(String(command.channel), true, command.payload)
           : ipc.sendRaw(String(command.channel), false);
-      case 'emit-large':
-        return ipc.sendRaw(String(command.channel), true, 'e'.repeat(Number(command.size)));
+      case 'emit-records': {
+        // Scan-result-like records: long, and compressible as real results are.
+        const records = Array.from({ length: Number(command.count) }, (_, i) => ({
+          filePath: `/home/user/Pictures/Holiday ${2000 + (i % 25)}/IMG_${i}.jpg`,
+          nsfw: (i % 1000) / 1000,
+          safe: 1 - (i % 1000) / 1000,
+          classScores: { sfw: 1 - (i % 1000) / 1000, nsfw: (i % 1000) / 1000 },
+          fileSize: (i * 7919) % 5_000_000,
+          scannedAt: 1_700_000_000_000 + i,
+        }));
+        ipc.sendRaw(String(command.channel), true, records);
+        return records.at(-1)?.filePath;
+      }
+      case 'emit-large': {
+        const text = noise(Number(command.size));
+        ipc.sendRaw(String(command.channel), true, text);
+        return text.slice(-16);
+      }
       case 'handle': {
         const channel = String(command.channel);
         untyped.removeHandler(channel);
         const mode = String(command.mode);
+        const large = mode === 'large' ? noise(Number(command.size)) : '';
         untyped.handle(channel, async (...args: unknown[]) => {
           if (mode === 'fail') throw new Error(String(command.message));
-          if (mode === 'large') return 'a'.repeat(Number(command.size));
+          if (mode === 'large') return large;
           return describeArgs(args);
         });
-        return true;
+        return large.slice(-16);
       }
       case 'unhandle':
         untyped.removeHandler(String(command.channel));
