@@ -11,6 +11,7 @@ import {
   BRIDGE_READY_MARKER,
   COMPRESSED_MARK,
   FrameAssembler,
+  base64ToBytes,
   decodeValue,
   encodeValue,
   toFrames,
@@ -93,18 +94,9 @@ type Wrapper = (args: unknown[]) => void;
     }
   }
 
-  function base64Bytes(text: string): Uint8Array {
-    const native = (Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array }).fromBase64;
-    if (native) return native(text);
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
-  }
-
   async function unpack(text: string): Promise<MainMessage> {
     if (text[0] !== COMPRESSED_MARK) return decodeValue(text) as MainMessage;
-    const bytes = base64Bytes(text.slice(1));
+    const bytes = base64ToBytes(text.slice(1));
     const body = new Response(bytes as BodyInit).body;
     if (!body) throw new Error('Empty message');
     const json = await new Response(

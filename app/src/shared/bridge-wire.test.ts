@@ -78,3 +78,22 @@ describe('frames', () => {
     expect(new FrameAssembler(10).push(f)).toEqual({ state: 'invalid' });
   });
 });
+
+describe('plain and tagged texts', () => {
+  it('writes plain JSON when nothing needs a tag, and tags only when something does', () => {
+    const plain = { a: [1, 'x', null, { b: true }] };
+    expect(encodeValue(plain)).toBe(JSON.stringify(plain));
+    for (const special of [[1, undefined], { n: NaN }, { d: new Date(0) }, { '\u0000k': 1 }]) {
+      expect(encodeValue(special)).not.toBe(JSON.stringify(special));
+      expect(decodeValue(encodeValue(special))).toEqual(special);
+    }
+  });
+
+  it('still refuses a cycle hidden deeper than the quick look goes', () => {
+    const deep: Record<string, unknown> = {};
+    let at = deep;
+    for (let i = 0; i < 300; i++) at = (at.next = {}) as Record<string, unknown>;
+    at.back = deep;
+    expect(() => encodeValue(deep)).toThrow();
+  });
+});

@@ -48,7 +48,9 @@ function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-function base64ToBytes(text: string): Uint8Array {
+export function base64ToBytes(text: string): Uint8Array {
+  const native = (Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array }).fromBase64;
+  if (native) return native.call(Uint8Array, text);
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
@@ -102,9 +104,49 @@ function reviver(_key: string, value: unknown): unknown {
   return restored;
 }
 
+/** Deeper than this the quick look gives up and the tagging path decides (it refuses cycles). */
+const MAX_LOOK_DEPTH = 256;
+
+/**
+ * Whether plain JSON would change the value. Most messages hold nothing of the sort, and a walk
+ * in JavaScript is many times faster than JSON's replacer and reviver calls on large results.
+ */
+function needsTags(value: unknown, depth: number): boolean {
+  switch (typeof value) {
+    case 'undefined':
+      return true;
+    case 'number':
+      return value - value !== 0; // NaN and the infinities
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (value === null) return false;
+  if (depth > MAX_LOOK_DEPTH) return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      if (!(i in value) || needsTags(value[i], depth + 1)) return true;
+    }
+    return false;
+  }
+  // Dates, bytes and other class instances take the tagging path, which writes them as JSON would.
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return true;
+  for (const key in value) {
+    if (key.charCodeAt(0) === 0) return true;
+    if (needsTags((value as Record<string, unknown>)[key], depth + 1)) return true;
+  }
+  return false;
+}
+
+/** First character of a text that holds tagged values; plain JSON never starts with it. */
+const TAGGED_MARK = '\u0002';
+
 /** The text form of a value. Throws for what cannot cross (a BigInt, a cycle). */
 export function encodeValue(value: unknown): string {
-  return JSON.stringify(value, replacer) ?? JSON.stringify({ [TAG]: 'u' });
+  if (!needsTags(value, 0)) return JSON.stringify(value);
+  return TAGGED_MARK + JSON.stringify(value, replacer);
 }
 
 /**
@@ -112,7 +154,8 @@ export function encodeValue(value: unknown): string {
  * false for it, as it was for an argument that the caller left out.
  */
 export function decodeValue(text: string): unknown {
-  return JSON.parse(text, reviver);
+  if (text[0] !== TAGGED_MARK) return JSON.parse(text);
+  return JSON.parse(text.slice(1), reviver);
 }
 
 /** A request from the page: its id, its channel and its positional arguments. */
