@@ -649,6 +649,34 @@ describe('archive phase', () => {
     expect(context.processed).toBe(0);
   });
 
+  it.each(['isPasswordProtectedZip', 'archiveContainsImages'] as const)(
+    'a cancel during %s ends the phase before anything is extracted',
+    async (step) => {
+      const inspection = await import('./utils/archive-inspection');
+      const archive = writeZip(`cancel-${step}.zip`, [{ name: 'a.png' }]);
+      const files = await stage(`cancel-${step}`, { 'a.png': 'red' });
+      const extract = stagedExtraction(new Map([[archive, files]]));
+      const context = new RecordingContext(detector, 2);
+      const steps: string[] = [];
+      const cancelling = (file: string) => {
+        context.cancelled = true;
+        return inspection[step](file) as never;
+      };
+      const listing = (file: string) => {
+        steps.push('listing');
+        return inspection.archiveContainsImages(file);
+      };
+      await phaseWith({
+        tools: { extractArchiveAsync: extract, archiveContainsImages: listing, [step]: cancelling },
+      })([archive, archive], context);
+      // after a cancelled password test the archive is not even listed
+      expect(steps).toEqual([]);
+      expect(extract.calls).toEqual([]);
+      expect(context.results).toEqual([]);
+      expect(context.processed).toBe(0);
+    },
+  );
+
   it('a cancel during the thumbnail pre-generation counts the archive and classifies nothing', async () => {
     const archive = writeZip('thumbs.zip', [{ name: 'a.png' }]);
     const files = await stage('thumbs', { 'a.png': 'red' });
