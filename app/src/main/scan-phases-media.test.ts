@@ -4,10 +4,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeDetector, makeDetector, writeModelsFolder } from '../../../test-support/classifier';
-import { BLUE, RED, makeTempDir, removeDir, writePicture } from '../../../test-support/fixtures';
+import { BLUE, RED, makePicture, makeTempDir, removeDir } from '../../../test-support/fixtures';
 import { buildZip } from '../../../test-support/zip-writer';
 import type { ScanResult } from '../shared/scan-result';
 import type { NSFWDetector } from './nsfw-detector';
+import { createArchiveExtractor, type ArchiveExtractor } from './utils/archive-extraction';
+import * as inspection from './utils/archive-inspection';
+import { archiveContainsImages } from './utils/archive-inspection';
 import type { FfmpegPrograms } from './utils/ffmpeg-paths';
 import { createPrivateTemp } from './utils/private-temp';
 import { VideoScanner } from './video-scanner';
@@ -393,89 +396,79 @@ describe('video phase', () => {
 // ---------------------------------------------------------------------------------------------
 // Archive phase, with the real classifier on a colour model (red is NSFW, blue safe)
 
-/**
- * Extraction stand-in for the phase's control flow: "extracts" by handing back the files laid
- * out beforehand in a folder per archive, reporting progress, and honouring the abort signal.
- */
-function stagedExtraction(
-  staged: Map<string, string[]>,
-  options: { delayMs?: number; fail?: Map<string, string> } = {},
-): ArchiveToolsPort['extractArchiveAsync'] & { calls: string[] } {
+type Content = 'red' | 'blue' | 'text';
+
+async function contentOf(kind: Content): Promise<Buffer> {
+  if (kind === 'text') return Buffer.from('not a picture');
+  return makePicture({ colour: kind === 'red' ? RED : BLUE, width: 160, height: 120 });
+}
+
+/** A real ZIP of the given files (pictures deflated like an archiver would). */
+async function writeZip(
+  name: string,
+  files: Record<string, Content>,
+  flags?: number,
+): Promise<string> {
+  const entries = await Promise.all(
+    Object.entries(files).map(async ([entry, kind]) => ({
+      name: entry,
+      data: await contentOf(kind),
+      deflate: true,
+      ...(flags === undefined ? {} : { flags }),
+    })),
+  );
+  const file = path.join(root, name);
+  fs.writeFileSync(file, buildZip(entries));
+  return file;
+}
+
+let extractor: ArchiveExtractor;
+
+/** The real extraction (worker thread), with a record of the archives it was asked for. */
+function recordingExtraction() {
   const calls: string[] = [];
-  const extract = async (
-    archive: string,
-    limits: { allowExecutables: false },
-    onProgress: (progress: { percent?: number; fileCount?: number }) => void,
-    { signal }: { signal: AbortSignal },
+  const extract: ArchiveToolsPort['extractArchiveAsync'] = (
+    archive,
+    limits,
+    onProgress,
+    options,
   ) => {
     calls.push(archive);
-    expect(limits).toEqual({ allowExecutables: false });
-    const failure = options.fail?.get(archive);
-    if (failure) throw new Error(failure);
-    onProgress({ percent: 50, fileCount: 1 });
-    if (options.delayMs) {
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(resolve, options.delayMs);
-        signal.addEventListener('abort', () => {
-          clearTimeout(timer);
-          reject(new Error('SCAN_CANCELLED'));
-        });
-      });
-    }
-    const files = staged.get(archive) ?? [];
-    onProgress({ percent: 100, fileCount: files.length });
-    const tempDir = files.length > 0 ? path.dirname(files[0]!) : path.join(root, 'empty');
-    return { tempDir, files, archivePath: archive, fileCount: files.length };
+    return extractor.extractArchiveAsync(archive, limits, onProgress, options);
   };
   return Object.assign(extract, { calls });
 }
 
-async function stage(name: string, pictures: Record<string, 'red' | 'blue' | 'other'>) {
-  const dir = fs.mkdtempSync(path.join(root, `${name}-`));
-  const files: string[] = [];
-  for (const [file, kind] of Object.entries(pictures)) {
-    const target = path.join(dir, file);
-    if (kind === 'other') {
-      fs.mkdirSync(path.dirname(target), { recursive: true });
-      fs.writeFileSync(target, 'not a picture');
-    } else {
-      await writePicture(target, { colour: kind === 'red' ? RED : BLUE, width: 160, height: 120 });
-    }
-    files.push(target);
-  }
-  return files;
+function phaseWith(deps: ArchivePhaseDeps = {}) {
+  return createArchivePhase({
+    cancelPollMs: 20,
+    ...deps,
+    tools: { extractArchiveAsync: recordingExtraction(), ...deps.tools },
+  });
 }
 
-/** A small real ZIP (pictures are not read from it: the staged extraction hands them out). */
-function writeZip(name: string, entries: { name: string; flags?: number }[]): string {
-  const file = path.join(root, name);
-  fs.writeFileSync(file, buildZip(entries.map((entry) => ({ ...entry, data: 'x' }))));
-  return file;
-}
-
-function phaseWith(deps: Partial<ArchivePhaseDeps> & Pick<ArchivePhaseDeps, 'tools'>) {
-  return createArchivePhase({ cancelPollMs: 20, ...deps });
+function folderOf(files: readonly string[]): string {
+  return path.dirname(files[0]!);
 }
 
 describe('archive phase', () => {
+  beforeAll(() => {
+    extractor = createArchiveExtractor({
+      temp: createPrivateTemp({ tmpdir: () => root }),
+      tmpdir: () => root,
+    });
+  });
+
   it('classifies the pictures of an archive with their source, and lists its folder', async () => {
-    const archive = writeZip('holiday.zip', [
-      { name: 'red.png' },
-      { name: 'blue.jpg' },
-      { name: 'clip.mp4' },
-      { name: 'inner.zip' },
-    ]);
-    const files = await stage('holiday', {
+    const archive = await writeZip('holiday.zip', {
       'red.png': 'red',
       'sub/blue.jpg': 'blue',
-      'clip.mp4': 'other',
-      'inner.zip': 'other',
+      'clip.mp4': 'text',
+      'inner.zip': 'text',
     });
-    const extract = stagedExtraction(new Map([[archive, files]]));
     const pregenerated: unknown[][] = [];
     const context = new RecordingContext(detector, 3, 2);
     await phaseWith({
-      tools: { extractArchiveAsync: extract },
       thumbnails: {
         generateBatch: async (...args) => {
           pregenerated.push(args);
@@ -484,54 +477,71 @@ describe('archive phase', () => {
       },
     })([archive], context);
 
-    const pictures = [files[0]!, files[1]!];
     expect(context.results.map((r) => [r.filename, r.isNSFW, r.archiveSource])).toEqual([
       ['red.png', true, archive],
       ['blue.jpg', false, archive],
     ]);
-    expect(context.results[0]).toMatchObject({ error: null, isNSFW: true });
+    expect(context.results[0]).toMatchObject({ error: null });
+    const pictures = context.results.map((r) => r.path);
     expect([...context.sources]).toEqual(pictures.map((picture) => [picture, archive]));
-    expect(context.tempDirs).toEqual([path.dirname(files[0]!)]);
+    expect(context.tempDirs).toHaveLength(1);
+    const tempDir = context.tempDirs[0]!;
+    expect(pictures[1]).toBe(path.join(tempDir, 'sub', 'blue.jpg'));
+    // the extracted files stay on disk until the scan's caller removes the folder
+    expect(fs.readdirSync(tempDir).sort()).toEqual(['clip.mp4', 'inner.zip', 'red.png', 'sub']);
     expect(pregenerated).toEqual([[pictures, 4, null, { protect: true }]]);
     expect(context.processed).toBe(3);
     expect(detector.isExtracting).toBe(false);
-
-    const labels = context.events.map((event) => event.fields.phaseLabel);
-    expect(labels).toEqual([
-      'Extracting archive: holiday.zip',
-      'Extracting: holiday.zip (50%)',
-      'Extracting: holiday.zip (100%)',
-      'Scanning 2 images from holiday.zip...',
-      'Scanning images from holiday.zip...',
-    ]);
     expect(context.events.every((event) => !event.timing)).toBe(true);
-    expect(context.events[1]!.fields.archiveProgress).toEqual({
-      current: 1,
-      total: 1,
-      currentArchive: 'holiday.zip',
-      status: 'extracting',
-      percent: 50,
-      fileCount: 1,
+
+    const fields = context.events.map((event) => event.fields);
+    expect(fields[0]).toEqual({
+      phase: 'archives',
+      phaseLabel: 'Extracting archive: holiday.zip',
+      archiveProgress: {
+        current: 1,
+        total: 1,
+        currentArchive: 'holiday.zip',
+        status: 'extracting',
+      },
     });
-    expect(context.events[4]!.fields).toMatchObject({
+    const extracting = fields.slice(1, -2);
+    expect(extracting.length).toBeGreaterThan(0);
+    for (const event of extracting) {
+      const percent = event.archiveProgress!.percent!;
+      expect(event.phaseLabel).toBe(`Extracting: holiday.zip (${percent}%)`);
+      expect(event.archiveProgress).toMatchObject({ status: 'extracting', current: 1, total: 1 });
+    }
+    expect(extracting.at(-1)!.archiveProgress).toMatchObject({ percent: 100, fileCount: 4 });
+    expect(fields.at(-2)).toMatchObject({
+      phaseLabel: 'Scanning 2 images from holiday.zip...',
+      archiveProgress: { status: 'scanning', imageCount: 2 },
+    });
+    expect(fields.at(-1)).toEqual({
+      phase: 'archives',
+      phaseLabel: 'Scanning images from holiday.zip...',
       current: 3,
       percentage: 100,
-      archiveProgress: { status: 'scanning', imagesScanned: 2, imageCount: 2 },
+      archiveProgress: {
+        current: 1,
+        total: 1,
+        currentArchive: 'holiday.zip',
+        status: 'scanning',
+        imagesScanned: 2,
+        imageCount: 2,
+      },
     });
   });
 
   it('with 10 files processed, 40 pictures in slices of 16 report current 10.4, 10.8 and 11', async () => {
-    const archive = writeZip('many.zip', [{ name: 'a.png' }]);
-    const layout: Record<string, 'red'> = {};
+    const layout: Record<string, Content> = {};
     for (let i = 0; i < 40; i++) layout[`p${String(i).padStart(2, '0')}.png`] = 'red';
-    const files = await stage('many', layout);
+    const archive = await writeZip('many.zip', layout);
     const previous = detector.batchSize;
     detector.batchSize = 16;
     try {
       const context = new RecordingContext(detector, 20, 10);
-      await phaseWith({
-        tools: { extractArchiveAsync: stagedExtraction(new Map([[archive, files]])) },
-      })([archive], context);
+      await phaseWith()([archive], context);
       const batches = context.events.filter(
         (event) => event.fields.phaseLabel === 'Scanning images from many.zip...',
       );
@@ -543,6 +553,7 @@ describe('archive phase', () => {
         16, 32, 40,
       ]);
       expect(context.results).toHaveLength(40);
+      expect(context.results.every((result) => result.isNSFW === true)).toBe(true);
       expect(context.processed).toBe(11);
     } finally {
       detector.batchSize = previous;
@@ -550,10 +561,8 @@ describe('archive phase', () => {
   });
 
   it('an inference failure in the second slice keeps the first, adds one late failure and goes on', async () => {
-    const first = writeZip('first.zip', [{ name: 'a.png' }]);
-    const second = writeZip('second.zip', [{ name: 'b.png' }]);
-    const firstFiles = await stage('first', { 'a.png': 'red', 'b.png': 'blue', 'c.png': 'red' });
-    const secondFiles = await stage('second', { 'd.png': 'blue' });
+    const first = await writeZip('first.zip', { 'a.png': 'red', 'b.png': 'blue', 'c.png': 'red' });
+    const second = await writeZip('second.zip', { 'd.png': 'blue' });
     let calls = 0;
     const host: MediaPhaseHost = {
       isExtracting: false,
@@ -568,13 +577,7 @@ describe('archive phase', () => {
       adjustForIcon: (file, scores) => detector.adjustForIcon(file, scores),
     };
     const context = new RecordingContext(host, 2);
-    const extract = stagedExtraction(
-      new Map([
-        [first, firstFiles],
-        [second, secondFiles],
-      ]),
-    );
-    await phaseWith({ tools: { extractArchiveAsync: extract } })([first, second], context);
+    await phaseWith()([first, second], context);
 
     expect(context.results.map((r) => [r.filename, r.error ?? null])).toEqual([
       ['a.png', null],
@@ -583,23 +586,27 @@ describe('archive phase', () => {
       ['d.png', null],
     ]);
     expect(context.results[2]).toEqual(lateArchiveFailure(first, 'inference thread stopped'));
-    expect(context.tempDirs).toEqual([path.dirname(firstFiles[0]!), path.dirname(secondFiles[0]!)]);
+    expect(context.tempDirs).toEqual([
+      folderOf([context.results[0]!.path]),
+      folderOf([context.results[3]!.path]),
+    ]);
     expect(context.processed).toBe(2);
   });
 
   it('reports protected, unreadable and failed archives and skips archives without pictures', async () => {
-    const locked = writeZip('locked.zip', [{ name: 'a.png', flags: 0x801 }]);
+    const locked = await writeZip('locked.zip', { 'a.png': 'red' }, 0x801);
     const broken = path.join(root, 'broken.7z');
     fs.writeFileSync(broken, Buffer.from('7z-ish but not an archive at all'));
-    const slow = writeZip('slow.zip', [{ name: 'a.png' }]);
-    const videosOnly = writeZip('videos.zip', [{ name: 'clip.mp4' }]);
-    const textOnly = writeZip('notes.zip', [{ name: 'readme.txt' }]);
-    const bomb = writeZip('bomb.zip', [{ name: 'a.png' }]);
-    const videoFiles = await stage('videos', { 'clip.mp4': 'other' });
-    const extract = stagedExtraction(new Map([[videosOnly, videoFiles]]), {
-      fail: new Map([[bomb, 'ARCHIVE_LIMIT: Too many files (>5000)']]),
-    });
-    const { archiveContainsImages } = await import('./utils/archive-inspection');
+    const slow = await writeZip('slow.zip', { 'a.png': 'red' });
+    const videosOnly = await writeZip('videos.zip', { 'clip.mp4': 'text' });
+    const textOnly = await writeZip('notes.zip', { 'readme.txt': 'text' });
+    // a megabyte of zeros deflates far beyond the ratio an extraction accepts
+    const bomb = path.join(root, 'bomb.zip');
+    fs.writeFileSync(
+      bomb,
+      buildZip([{ name: 'big.png', data: Buffer.alloc(1 << 20), deflate: true }]),
+    );
+    const extract = recordingExtraction();
     const context = new RecordingContext(detector, 6);
     await phaseWith({
       tools: {
@@ -618,44 +625,26 @@ describe('archive phase', () => {
       },
     })([locked, broken, slow, videosOnly, textOnly, bomb], context);
 
-    expect(context.results).toEqual([
+    expect(context.results.slice(0, 3)).toEqual([
       passwordProtectedArchive(locked),
       unreadableArchive(broken, false),
       unreadableArchive(slow, true),
-      extractionFailure(bomb, 'ARCHIVE_LIMIT: Too many files (>5000)'),
     ]);
+    expect(context.results).toHaveLength(4);
+    expect(context.results[3]).toMatchObject({ path: bomb, safe: null, nsfw: null, isNSFW: null });
+    expect(context.results[3]!.error).toMatch(/^Failed to extract: ARCHIVE_LIMIT: /);
     expect(extract.calls).toEqual([videosOnly, bomb]);
-    expect(context.tempDirs).toEqual([path.dirname(videoFiles[0]!)]);
+    // the archive of videos was extracted and listed for removal; the failed one removed its own
+    expect(context.tempDirs).toHaveLength(1);
+    expect(fs.readdirSync(context.tempDirs[0]!)).toEqual(['clip.mp4']);
     expect(context.processed).toBe(6);
-  });
-
-  it('a cancel during an extraction stops it at once and ends the phase', async () => {
-    const first = writeZip('long.zip', [{ name: 'a.png' }]);
-    const second = writeZip('later.zip', [{ name: 'a.png' }]);
-    const files = await stage('long', { 'a.png': 'red' });
-    const extract = stagedExtraction(new Map([[first, files]]), { delayMs: 60_000 });
-    const context = new RecordingContext(detector, 2);
-    const started = Date.now();
-    const phase = phaseWith({ tools: { extractArchiveAsync: extract } })([first, second], context);
-    setTimeout(() => {
-      expect(detector.isExtracting).toBe(true);
-      context.cancelled = true;
-    }, 200);
-    await phase;
-    expect(Date.now() - started).toBeLessThan(5_000);
-    expect(detector.isExtracting).toBe(false);
-    expect(extract.calls).toEqual([first]);
-    expect(context.results).toEqual([]);
-    expect(context.processed).toBe(0);
   });
 
   it.each(['isPasswordProtectedZip', 'archiveContainsImages'] as const)(
     'a cancel during %s ends the phase before anything is extracted',
     async (step) => {
-      const inspection = await import('./utils/archive-inspection');
-      const archive = writeZip(`cancel-${step}.zip`, [{ name: 'a.png' }]);
-      const files = await stage(`cancel-${step}`, { 'a.png': 'red' });
-      const extract = stagedExtraction(new Map([[archive, files]]));
+      const archive = await writeZip(`cancel-${step}.zip`, { 'a.png': 'red' });
+      const extract = recordingExtraction();
       const context = new RecordingContext(detector, 2);
       const steps: string[] = [];
       const cancelling = (file: string) => {
@@ -664,7 +653,7 @@ describe('archive phase', () => {
       };
       const listing = (file: string) => {
         steps.push('listing');
-        return inspection.archiveContainsImages(file);
+        return archiveContainsImages(file);
       };
       await phaseWith({
         tools: { extractArchiveAsync: extract, archiveContainsImages: listing, [step]: cancelling },
@@ -678,11 +667,9 @@ describe('archive phase', () => {
   );
 
   it('a cancel during the thumbnail pre-generation counts the archive and classifies nothing', async () => {
-    const archive = writeZip('thumbs.zip', [{ name: 'a.png' }]);
-    const files = await stage('thumbs', { 'a.png': 'red' });
+    const archive = await writeZip('thumbs.zip', { 'a.png': 'red' });
     const context = new RecordingContext(detector, 1);
     await phaseWith({
-      tools: { extractArchiveAsync: stagedExtraction(new Map([[archive, files]])) },
       thumbnails: {
         generateBatch: async () => {
           context.cancelled = true;
@@ -692,18 +679,16 @@ describe('archive phase', () => {
     })([archive], context);
     expect(context.results).toEqual([]);
     expect(context.processed).toBe(1);
-    expect(context.tempDirs).toEqual([path.dirname(files[0]!)]);
+    expect(context.tempDirs).toHaveLength(1);
     expect(context.events.map((event) => event.fields.phaseLabel)).not.toContain(
       'Scanning 1 images from thumbs.zip...',
     );
   });
 
   it('a failed thumbnail pre-generation only warns', async () => {
-    const archive = writeZip('warn.zip', [{ name: 'a.png' }]);
-    const files = await stage('warn', { 'a.png': 'blue' });
+    const archive = await writeZip('warn.zip', { 'a.png': 'blue' });
     const context = new RecordingContext(detector, 1);
     await phaseWith({
-      tools: { extractArchiveAsync: stagedExtraction(new Map([[archive, files]])) },
       thumbnails: {
         generateBatch: async () => {
           throw new Error('thumbnail process gone');

@@ -22,6 +22,11 @@ import {
   type ArchiveContents,
 } from './utils/archive-inspection';
 import {
+  extractArchiveAsync as defaultExtractArchiveAsync,
+  type ArchiveExtraction,
+  type ExtractionProgress,
+} from './utils/archive-extraction';
+import {
   archivePictureFailure,
   fileNameOf,
   pairOutcomes,
@@ -250,19 +255,6 @@ export function createVideoPhase<Classifier>(
 // ---------------------------------------------------------------------------------------------
 // Archives
 
-export interface ArchiveExtractionOutcome {
-  tempDir: string;
-  /** Absolute paths of the extracted files, in the extraction's order. */
-  files: string[];
-  archivePath: string;
-  fileCount: number;
-}
-
-export interface ExtractionProgressRecord {
-  percent?: number;
-  fileCount?: number;
-}
-
 /** What the archive phase needs of archive inspection and extraction. */
 export interface ArchiveToolsPort {
   isPasswordProtectedZip(archivePath: string): Promise<boolean>;
@@ -272,9 +264,9 @@ export interface ArchiveToolsPort {
   extractArchiveAsync(
     archivePath: string,
     limits: { allowExecutables: false },
-    onProgress: (progress: ExtractionProgressRecord) => void,
+    onProgress: (progress: ExtractionProgress) => void,
     options: { signal: AbortSignal },
-  ): Promise<ArchiveExtractionOutcome>;
+  ): Promise<ArchiveExtraction>;
 }
 
 export type ThumbnailResult = string | null | { isVideo: true; thumbnail: null };
@@ -295,8 +287,8 @@ export const NO_THUMBNAIL_PREGENERATION: ThumbnailPregenerator = {
 };
 
 export interface ArchivePhaseDeps {
-  /** Extraction is required; inspection defaults to the archive-inspection module. */
-  tools: Pick<ArchiveToolsPort, 'extractArchiveAsync'> & Partial<ArchiveToolsPort>;
+  /** Inspection and extraction (default: the archive-inspection and extraction modules). */
+  tools?: Partial<ArchiveToolsPort>;
   thumbnails?: ThumbnailPregenerator;
   /** Picture extensions, lower case with the dot (default: the scan's configured list). */
   imageExtensions?: readonly string[];
@@ -373,14 +365,15 @@ function errorText(entry: DecodeErrorEntry): string | null {
 /** Why an archive's work ended early: the scan stopped, or the archive itself failed. */
 class ScanStopped extends Error {}
 
-export function createArchivePhase(deps: ArchivePhaseDeps): MediaPhaseRunner {
+export function createArchivePhase(deps: ArchivePhaseDeps = {}): MediaPhaseRunner {
+  const given = deps.tools ?? {};
   const tools: ArchiveToolsPort = {
-    isPasswordProtectedZip: deps.tools.isPasswordProtectedZip ?? defaultIsPasswordProtectedZip,
+    isPasswordProtectedZip: given.isPasswordProtectedZip ?? defaultIsPasswordProtectedZip,
     isPasswordProtected7z:
-      deps.tools.isPasswordProtected7z ?? ((file) => defaultIsPasswordProtected7z(file)),
+      given.isPasswordProtected7z ?? ((file) => defaultIsPasswordProtected7z(file)),
     archiveContainsImages:
-      deps.tools.archiveContainsImages ?? ((file) => defaultArchiveContainsImages(file)),
-    extractArchiveAsync: deps.tools.extractArchiveAsync,
+      given.archiveContainsImages ?? ((file) => defaultArchiveContainsImages(file)),
+    extractArchiveAsync: given.extractArchiveAsync ?? defaultExtractArchiveAsync,
   };
   const thumbnails = deps.thumbnails ?? NO_THUMBNAIL_PREGENERATION;
   const pollMs = deps.cancelPollMs ?? EXTRACTION_CANCEL_POLL_MS;
@@ -393,8 +386,8 @@ export function createArchivePhase(deps: ArchivePhaseDeps): MediaPhaseRunner {
   async function extract(
     archive: string,
     context: MediaPhaseContext,
-    onProgress: (progress: ExtractionProgressRecord) => void,
-  ): Promise<ArchiveExtractionOutcome> {
+    onProgress: (progress: ExtractionProgress) => void,
+  ): Promise<ArchiveExtraction> {
     const abort = new AbortController();
     const watch = setInterval(() => {
       if (!context.isValid()) abort.abort();
@@ -445,7 +438,7 @@ export function createArchivePhase(deps: ArchivePhaseDeps): MediaPhaseRunner {
       { timing: false },
     );
 
-    let extraction: ArchiveExtractionOutcome | null = null;
+    let extraction: ArchiveExtraction | null = null;
     try {
       const encrypted = usesZipPasswordTest(archive)
         ? await tools.isPasswordProtectedZip(archive)
