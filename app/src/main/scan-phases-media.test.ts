@@ -422,6 +422,33 @@ async function writeZip(
   return file;
 }
 
+/**
+ * A 7z archive that takes seconds to extract: PPMd at its strongest setting decodes about as
+ * slowly as it encodes, here a few MB of word salad from a fixed pseudo-random sequence (it packs
+ * about five to one, well inside the extraction's ratio limit) beside one picture.
+ */
+async function writeSlowArchive(name: string): Promise<string> {
+  const folder = fs.mkdtempSync(path.join(root, 'slow-'));
+  fs.writeFileSync(path.join(folder, 'a.png'), await contentOf('red'));
+  let seed = 12345;
+  const next = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0);
+  const words = Array.from({ length: 5000 }, () =>
+    Array.from({ length: 2 + (next() % 8) }, () => String.fromCharCode(97 + (next() % 26))).join(
+      '',
+    ),
+  );
+  const lines: string[] = [];
+  for (let i = 0; i < 100_000; i++) {
+    lines.push(Array.from({ length: 8 }, () => words[next() % 5000]).join(' '));
+  }
+  fs.writeFileSync(path.join(folder, 'notes.txt'), lines.join('\n'));
+  const archive = path.join(root, name);
+  await run('7zz', ['a', '-bd', '-m0=PPMd', '-mx9', archive, '--', 'a.png', 'notes.txt'], {
+    cwd: folder,
+  });
+  return archive;
+}
+
 let extractor: ArchiveExtractor;
 
 /** The real extraction (worker thread), with a record of the archives it was asked for. */
@@ -665,6 +692,43 @@ describe('archive phase', () => {
       expect(context.processed).toBe(0);
     },
   );
+
+  it('a cancel during a long extraction stops it within a second and leaves no folder', async () => {
+    const archive = await writeSlowArchive('long.7z');
+    const later = await writeZip('later.zip', { 'b.png': 'red' });
+    const base = path.join(createPrivateTemp({ tmpdir: () => root }).getRoot(), 'Quellaro-temp');
+    const folders = () => (fs.existsSync(base) ? fs.readdirSync(base) : []);
+    const before = folders();
+    const extract = recordingExtraction();
+    const context = new RecordingContext(detector, 2);
+
+    // cancel once the extraction has been under way for a moment
+    let extractingSince = 0;
+    let cancelledAt = 0;
+    const watch = setInterval(() => {
+      const now = performance.now();
+      if (detector.isExtracting && !extractingSince) extractingSince = now;
+      if (extractingSince && !cancelledAt && now - extractingSince >= 300) {
+        cancelledAt = now;
+        context.cancelled = true;
+      }
+    }, 10);
+    try {
+      await phaseWith({ tools: { extractArchiveAsync: extract } })([archive, later], context);
+    } finally {
+      clearInterval(watch);
+    }
+    const took = performance.now() - cancelledAt;
+
+    expect(cancelledAt).toBeGreaterThan(0);
+    expect(took).toBeLessThan(1_000);
+    expect(detector.isExtracting).toBe(false);
+    expect(extract.calls).toEqual([archive]);
+    expect(context.results).toEqual([]);
+    expect(context.processed).toBe(0);
+    expect(context.tempDirs).toEqual([]);
+    expect(folders()).toEqual(before);
+  });
 
   it('a cancel during the thumbnail pre-generation counts the archive and classifies nothing', async () => {
     const archive = await writeZip('thumbs.zip', { 'a.png': 'red' });
