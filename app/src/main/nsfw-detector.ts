@@ -31,6 +31,7 @@ import {
   type ScanInput,
   type ScanLoopDeps,
 } from './scan-loop';
+import { createMediaPhases, type MediaPhaseOptions } from './scan-phases-media';
 import { getModelsPath, getUserDataPath } from './shell/app-paths';
 import { measureBatchSizes, realClock, type BenchmarkClock } from './utils/batch-benchmark';
 import { crashBreadcrumb } from './utils/crash-breadcrumb';
@@ -157,6 +158,8 @@ export interface NSFWDetectorOptions {
    * GIF frame scanner defaults to the process's own; null scans every GIF as a still picture.
    */
   scanLoop?: ScanLoopDeps;
+  /** What the video and archive phases work with (video scanner, archive tools, thumbnails). */
+  media?: MediaPhaseOptions;
 }
 
 export interface InitializeOptions {
@@ -354,6 +357,7 @@ export class NSFWDetector {
     // Animated GIFs are frame-scanned by the process's one frame scanner unless told otherwise.
     const loopDeps = options.scanLoop ?? {};
     this.scanLoop = new ScanLoop(this, {
+      ...createMediaPhases(this, options.media),
       ...loopDeps,
       gifScanner: loopDeps.gifScanner === undefined ? gifScannerFor(this) : loopDeps.gifScanner,
     });

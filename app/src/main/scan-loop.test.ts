@@ -514,6 +514,9 @@ describe('phases after the pictures', () => {
         isAnimatedGif: async (file) => ((await sharp(file).metadata()).pages ?? 1) > 1,
         scanAnimatedGif: async () => null,
       },
+      // The loop alone: its stand-ins for phases it is not given.
+      videoPhase: null,
+      archivePhase: null,
     });
   }, 60_000);
   afterAll(() => closeRig(rig));

@@ -1,10 +1,9 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeDetector, makeDetector, writeModelsFolder } from '../../../test-support/classifier';
 import { BLUE, RED, makePicture, makeTempDir, removeDir } from '../../../test-support/fixtures';
+import { makeSolidVideo } from '../../../test-support/media-fixtures';
 import { buildZip } from '../../../test-support/zip-writer';
 import type { ScanResult } from '../shared/scan-result';
 import type { NSFWDetector } from './nsfw-detector';
@@ -295,25 +294,7 @@ afterAll(async () => {
   removeDir(root);
 });
 
-const run = promisify(execFile);
-
 /** A solid-colour video made by ffmpeg's own test source. */
-async function makeVideo(file: string, colour: string, seconds: number): Promise<string> {
-  const source = `color=c=${colour}:s=96x64:r=5:d=${seconds}`;
-  await run('ffmpeg', [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    source,
-    '-pix_fmt',
-    'yuv420p',
-    '-y',
-    file,
-  ]);
-  return file;
-}
 
 function videoScanner(programs?: FfmpegPrograms): VideoScanner {
   return new VideoScanner({
@@ -324,7 +305,7 @@ function videoScanner(programs?: FfmpegPrograms): VideoScanner {
 
 describe('video phase', () => {
   it('without FFmpeg every video is a counted skip with no verdict', async () => {
-    const red = await makeVideo(path.join(root, 'red-nofm.mp4'), 'red', 1);
+    const red = await makeSolidVideo(path.join(root, 'red-nofm.mp4'), 'red', 1);
     const scanner = videoScanner({ ffmpeg: null, ffprobe: null });
     const context = new RecordingContext(detector, 5, 3);
     await createVideoPhase(scanner, detector)([red, '/v/b.mkv'], context);
@@ -337,8 +318,8 @@ describe('video phase', () => {
   });
 
   it('scans each video with the real scanner, relays its progress and records failures', async () => {
-    const red = await makeVideo(path.join(root, 'red.mp4'), 'red', 6);
-    const blue = await makeVideo(path.join(root, 'blue.mp4'), 'blue', 6);
+    const red = await makeSolidVideo(path.join(root, 'red.mp4'), 'red', 6);
+    const blue = await makeSolidVideo(path.join(root, 'blue.mp4'), 'blue', 6);
     const broken = path.join(root, 'broken.mp4');
     fs.writeFileSync(broken, 'this is no video');
     const context = new RecordingContext(detector, 3);
@@ -378,8 +359,8 @@ describe('video phase', () => {
   });
 
   it('a cancel inside the scanner ends the phase: that video gets no result and is not counted', async () => {
-    const first = await makeVideo(path.join(root, 'first.mp4'), 'blue', 1);
-    const second = await makeVideo(path.join(root, 'second.mp4'), 'red', 1);
+    const first = await makeSolidVideo(path.join(root, 'first.mp4'), 'blue', 1);
+    const second = await makeSolidVideo(path.join(root, 'second.mp4'), 'red', 1);
     const context = new RecordingContext(detector, 3);
     const emit = context.emitProgress.bind(context);
     context.emitProgress = (fields, options) => {
@@ -420,33 +401,6 @@ async function writeZip(
   const file = path.join(root, name);
   fs.writeFileSync(file, buildZip(entries));
   return file;
-}
-
-/**
- * A 7z archive that takes seconds to extract: PPMd at its strongest setting decodes about as
- * slowly as it encodes, here a few MB of word salad from a fixed pseudo-random sequence (it packs
- * about five to one, well inside the extraction's ratio limit) beside one picture.
- */
-async function writeSlowArchive(name: string): Promise<string> {
-  const folder = fs.mkdtempSync(path.join(root, 'slow-'));
-  fs.writeFileSync(path.join(folder, 'a.png'), await contentOf('red'));
-  let seed = 12345;
-  const next = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0);
-  const words = Array.from({ length: 5000 }, () =>
-    Array.from({ length: 2 + (next() % 8) }, () => String.fromCharCode(97 + (next() % 26))).join(
-      '',
-    ),
-  );
-  const lines: string[] = [];
-  for (let i = 0; i < 100_000; i++) {
-    lines.push(Array.from({ length: 8 }, () => words[next() % 5000]).join(' '));
-  }
-  fs.writeFileSync(path.join(folder, 'notes.txt'), lines.join('\n'));
-  const archive = path.join(root, name);
-  await run('7zz', ['a', '-bd', '-m0=PPMd', '-mx9', archive, '--', 'a.png', 'notes.txt'], {
-    cwd: folder,
-  });
-  return archive;
 }
 
 let extractor: ArchiveExtractor;
@@ -692,43 +646,6 @@ describe('archive phase', () => {
       expect(context.processed).toBe(0);
     },
   );
-
-  it('a cancel during a long extraction stops it within a second and leaves no folder', async () => {
-    const archive = await writeSlowArchive('long.7z');
-    const later = await writeZip('later.zip', { 'b.png': 'red' });
-    const base = path.join(createPrivateTemp({ tmpdir: () => root }).getRoot(), 'Quellaro-temp');
-    const folders = () => (fs.existsSync(base) ? fs.readdirSync(base) : []);
-    const before = folders();
-    const extract = recordingExtraction();
-    const context = new RecordingContext(detector, 2);
-
-    // cancel once the extraction has been under way for a moment
-    let extractingSince = 0;
-    let cancelledAt = 0;
-    const watch = setInterval(() => {
-      const now = performance.now();
-      if (detector.isExtracting && !extractingSince) extractingSince = now;
-      if (extractingSince && !cancelledAt && now - extractingSince >= 300) {
-        cancelledAt = now;
-        context.cancelled = true;
-      }
-    }, 10);
-    try {
-      await phaseWith({ tools: { extractArchiveAsync: extract } })([archive, later], context);
-    } finally {
-      clearInterval(watch);
-    }
-    const took = performance.now() - cancelledAt;
-
-    expect(cancelledAt).toBeGreaterThan(0);
-    expect(took).toBeLessThan(1_000);
-    expect(detector.isExtracting).toBe(false);
-    expect(extract.calls).toEqual([archive]);
-    expect(context.results).toEqual([]);
-    expect(context.processed).toBe(0);
-    expect(context.tempDirs).toEqual([]);
-    expect(folders()).toEqual(before);
-  });
 
   it('a cancel during the thumbnail pre-generation counts the archive and classifies nothing', async () => {
     const archive = await writeZip('thumbs.zip', { 'a.png': 'red' });

@@ -13,6 +13,7 @@ import type {
   PictureScores,
   ScanResult,
 } from '../shared/scan-result';
+import type { ArchiveProgress } from '../shared/scan-progress';
 import { appConfig } from './app-config';
 import { logger } from './logger';
 import {
@@ -32,6 +33,7 @@ import {
   pairOutcomes,
   pictureVerdict,
 } from './utils/result-forms';
+import { videoScanner as defaultVideoScanner, type FrameClassifier } from './video-scanner';
 
 const TAG = '[Classifier]';
 const SCAN_CANCELLED = 'SCAN_CANCELLED';
@@ -47,18 +49,6 @@ export const VIDEO_NEEDS_FFMPEG_MESSAGE =
 
 // ---------------------------------------------------------------------------------------------
 // What the phases need of the scan loop
-
-export interface ArchiveProgress {
-  /** Position of the archive in the archive list, from 1. */
-  current: number;
-  total: number;
-  currentArchive: string;
-  status: 'extracting' | 'scanning';
-  percent?: number;
-  fileCount?: number;
-  imageCount?: number;
-  imagesScanned?: number;
-}
 
 /** The fields of a progress event that a phase fills in; the loop adds the running figures. */
 export interface MediaPhaseEvent {
@@ -120,12 +110,12 @@ function finiteOr0(value: unknown): number {
 // Videos
 
 /** The video scanner's progress record, passed on unchanged. */
-export interface VideoProgressRecord {
+export type VideoProgressRecord = {
   phase: string;
   current: number;
   total: number;
   percentage: number;
-}
+};
 
 export interface VideoScanOutcome {
   path: string;
@@ -612,5 +602,31 @@ export function createArchivePhase(deps: ArchivePhaseDeps = {}): MediaPhaseRunne
       const goOn = await scanArchive(archive, index + 1, archives.length, context);
       if (!goOn) return;
     }
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Both phases for one classifier
+
+export interface MediaPhaseOptions {
+  /** Default: the application's video scanner. */
+  videoScanner?: VideoScannerPort<FrameClassifier>;
+  /** Default: the archive-inspection and extraction modules. */
+  archiveTools?: Partial<ArchiveToolsPort>;
+  /** Default: no pre-generation, until a thumbnail service is attached. */
+  thumbnails?: ThumbnailPregenerator;
+}
+
+/** The video and archive phases of the scans of `classifier`, whose frames the videos use. */
+export function createMediaPhases(
+  classifier: FrameClassifier,
+  options: MediaPhaseOptions = {},
+): { videoPhase: MediaPhaseRunner; archivePhase: MediaPhaseRunner } {
+  return {
+    videoPhase: createVideoPhase(options.videoScanner ?? defaultVideoScanner, classifier),
+    archivePhase: createArchivePhase({
+      ...(options.archiveTools ? { tools: options.archiveTools } : {}),
+      ...(options.thumbnails ? { thumbnails: options.thumbnails } : {}),
+    }),
   };
 }
