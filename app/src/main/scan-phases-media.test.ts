@@ -574,6 +574,39 @@ describe('archive phase', () => {
     expect(context.processed).toBe(2);
   });
 
+  it('a cancel between slices keeps the slices done, counts the archive and ends the phase', async () => {
+    const first = await writeZip('halfway.zip', {
+      'a.png': 'red',
+      'b.png': 'blue',
+      'c.png': 'red',
+    });
+    const second = await writeZip('untouched.zip', { 'd.png': 'blue' });
+    const extract = recordingExtraction();
+    const context = new RecordingContext(
+      {
+        isExtracting: false,
+        batchSize: 2,
+        preprocessBatchParallel: (paths, isCancelled) =>
+          detector.preprocessBatchParallel(paths, isCancelled),
+        inferBatch: async (tensors) => {
+          const scores = await detector.inferBatch(tensors);
+          context.cancelled = true;
+          return scores;
+        },
+        adjustForIcon: (file, scores) => detector.adjustForIcon(file, scores),
+      },
+      2,
+    );
+    await phaseWith({ tools: { extractArchiveAsync: extract } })([first, second], context);
+    expect(context.results.map((r) => [r.filename, r.isNSFW])).toEqual([
+      ['a.png', true],
+      ['b.png', false],
+    ]);
+    expect(context.processed).toBe(1);
+    expect(context.tempDirs).toHaveLength(1);
+    expect(extract.calls).toEqual([first]);
+  });
+
   it('reports protected, unreadable and failed archives and skips archives without pictures', async () => {
     const locked = await writeZip('locked.zip', { 'a.png': 'red' }, 0x801);
     const broken = path.join(root, 'broken.7z');

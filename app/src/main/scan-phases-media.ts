@@ -67,8 +67,10 @@ export type DecodeErrorEntry = string | { message: string } | null | undefined;
 export interface MediaPhaseHost {
   isExtracting: boolean;
   batchSize: number;
+  /** `isCancelled` stops the decoding lanes; pictures no lane took come back "CANCELLED". */
   preprocessBatchParallel(
     paths: readonly string[],
+    isCancelled?: () => boolean,
   ): Promise<{ tensors: Float32Array[]; errors: readonly DecodeErrorEntry[] }>;
   inferBatch(tensors: readonly Float32Array[]): Promise<PictureScores[]>;
   adjustForIcon(filePath: string, scores: DetectionScores): AdjustedScores;
@@ -558,7 +560,7 @@ export function createArchivePhase(deps: ArchivePhaseDeps = {}): MediaPhaseRunne
       if (!context.isValid()) return true;
       const size = Math.max(1, Math.floor(host.batchSize) || 1);
       const slice = pictures.slice(scanned, scanned + size);
-      const decoded = await host.preprocessBatchParallel(slice);
+      const decoded = await host.preprocessBatchParallel(slice, () => !context.isValid());
       const scores = await host.inferBatch(decoded.tensors);
       const errors = slice.map((_, index) => errorText(decoded.errors[index]));
       for (const outcome of pairOutcomes(slice, errors, scores)) {
