@@ -29,8 +29,17 @@ export interface RunningApp {
   stop: () => Promise<void>;
 }
 
+const configHomes: string[] = [];
+
+/** A fresh XDG_CONFIG_HOME; `removeConfigHomes` deletes every one made so far. */
 export function makeConfigHome(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'quellaro-e2e-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellaro-e2e-'));
+  configHomes.push(dir);
+  return dir;
+}
+
+export function removeConfigHomes(): void {
+  for (const dir of configHomes.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {

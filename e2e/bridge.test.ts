@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeConfigHome, startApp, type RunningApp } from './app-harness';
+import { makeConfigHome, startApp, removeConfigHomes, type RunningApp } from './app-harness';
 
 describe('bridge between the page and the main process', () => {
+  afterAll(removeConfigHomes);
+
   let app: RunningApp;
 
   beforeAll(async () => {

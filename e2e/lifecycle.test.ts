@@ -2,8 +2,16 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { APP_ENTRY, descendants, isAlive, makeConfigHome, startApp, waitFor } from './app-harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  APP_ENTRY,
+  descendants,
+  isAlive,
+  makeConfigHome,
+  startApp,
+  waitFor,
+  removeConfigHomes,
+} from './app-harness';
 
 function runPlain(configHome: string, env: NodeJS.ProcessEnv = {}) {
   const started = Date.now();
@@ -25,6 +33,8 @@ function listeningSocketsOf(pids: number[]): string[] {
 }
 
 describe('process lifecycle of the application', () => {
+  afterAll(removeConfigHomes);
+
   it('lets a second start hand "show" to the first and exit with 0 at once', async () => {
     const app = await startApp();
     try {

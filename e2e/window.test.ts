@@ -1,6 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, startWindowManager, waitFor, type RunningApp } from './app-harness';
+import {
+  startApp,
+  startWindowManager,
+  waitFor,
+  removeConfigHomes,
+  type RunningApp,
+} from './app-harness';
 
 interface Bounds {
   x: number;
@@ -11,6 +17,8 @@ interface Bounds {
 }
 
 describe('main window under a window manager', () => {
+  afterAll(removeConfigHomes);
+
   let stopWm: () => void;
 
   beforeAll(async () => {
