@@ -203,7 +203,7 @@ describe('Keras to ONNX conversion', () => {
 });
 
 describe('weight shard decoding', () => {
-  const specs = [
+  const weightEntries = [
     {
       name: 'a',
       shape: [2, 2],
@@ -221,7 +221,7 @@ describe('weight shard decoding', () => {
       255,
       ...new Uint8Array(new Float32Array([1.5, -3]).buffer),
     ]);
-    const weights = decodeWeights(specs, data);
+    const weights = decodeWeights(weightEntries, data);
     expect(Array.from(weights.get('a')!.values)).toEqual([-1, -0.5, 0, 126.5]);
     expect(Array.from(weights.get('a')!.quantised!.data)).toEqual([0, 1, 2, 255]);
     expect(Array.from(weights.get('b')!.values)).toEqual([1.5, -3]);
@@ -231,6 +231,6 @@ describe('weight shard decoding', () => {
     ['too short', 11, /ends before/],
     ['too long', 13, /1 bytes that no weight claims/],
   ])('refuses a shard that is %s', (_label, length, message) => {
-    expect(() => decodeWeights(specs, new Uint8Array(length))).toThrow(message);
+    expect(() => decodeWeights(weightEntries, new Uint8Array(length))).toThrow(message);
   });
 });

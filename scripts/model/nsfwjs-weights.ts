@@ -79,36 +79,36 @@ export function nsfwjsPackageDir(): string {
 const elementCount = (shape: number[]): number => shape.reduce((a, b) => a * b, 1);
 
 /** Turns the concatenated shard bytes into named weights, in manifest order. */
-export function decodeWeights(specs: WeightSpec[], data: Uint8Array): Map<string, Weight> {
+export function decodeWeights(entries: WeightSpec[], data: Uint8Array): Map<string, Weight> {
   const weights = new Map<string, Weight>();
   let offset = 0;
-  for (const spec of specs) {
-    const count = elementCount(spec.shape);
-    if (spec.dtype !== 'float32') {
-      throw new Error(`Weight ${spec.name}: unsupported dtype ${spec.dtype}`);
+  for (const entry of entries) {
+    const count = elementCount(entry.shape);
+    if (entry.dtype !== 'float32') {
+      throw new Error(`Weight ${entry.name}: unsupported dtype ${entry.dtype}`);
     }
-    const q = spec.quantization;
+    const q = entry.quantization;
     const bytesPer = q ? (q.dtype === 'uint8' ? 1 : 0) : 4;
     if (bytesPer === 0) {
-      throw new Error(`Weight ${spec.name}: unsupported quantisation ${q?.dtype}`);
+      throw new Error(`Weight ${entry.name}: unsupported quantisation ${q?.dtype}`);
     }
     const end = offset + count * bytesPer;
     if (end > data.length) {
-      throw new Error(`Weight ${spec.name}: the shard ends before its data does`);
+      throw new Error(`Weight ${entry.name}: the shard ends before its data does`);
     }
     if (q) {
       const raw = data.slice(offset, end);
       const values = new Float32Array(count);
       // Same arithmetic as the reference: a double product and sum, rounded once to float32.
       for (let i = 0; i < count; i++) values[i] = raw[i] * q.scale + q.min;
-      weights.set(spec.name, {
-        shape: spec.shape,
+      weights.set(entry.name, {
+        shape: entry.shape,
         values,
         quantised: { data: raw, scale: q.scale, min: q.min },
       });
     } else {
       const copy = data.slice(offset, end);
-      weights.set(spec.name, { shape: spec.shape, values: new Float32Array(copy.buffer) });
+      weights.set(entry.name, { shape: entry.shape, values: new Float32Array(copy.buffer) });
     }
     offset = end;
   }
@@ -135,14 +135,14 @@ export function loadPretrainedModel(modelFolder = 'mobilenet_v2'): PretrainedMod
   }
 
   const chunks: Buffer[] = [];
-  const specs: WeightSpec[] = [];
+  const entries: WeightSpec[] = [];
   for (const group of manifest) {
     for (const shard of group.paths) {
       const text = require(path.join(folder, `${shard}.min.js`)) as unknown;
       if (typeof text !== 'string') throw new Error(`${shard}: not a base64 weight shard`);
       chunks.push(Buffer.from(text, 'base64'));
     }
-    specs.push(...group.weights);
+    entries.push(...group.weights);
   }
   const data = new Uint8Array(Buffer.concat(chunks));
 
@@ -153,6 +153,6 @@ export function loadPretrainedModel(modelFolder = 'mobilenet_v2'): PretrainedMod
       inputLayers: config.config.input_layers as KerasTopology['inputLayers'],
       outputLayers: config.config.output_layers as KerasTopology['outputLayers'],
     },
-    weights: decodeWeights(specs, data),
+    weights: decodeWeights(entries, data),
   };
 }

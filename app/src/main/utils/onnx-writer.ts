@@ -199,23 +199,23 @@ export interface ModelSpec {
   metadata?: Record<string, string>;
 }
 
-/** Serialises a model. The same spec always gives the same bytes. */
-export function encodeModel(spec: ModelSpec): Uint8Array {
+/** Serialises a model. The same description always gives the same bytes. */
+export function encodeModel(model: ModelSpec): Uint8Array {
   const message = ModelProto.fromObject({
-    irVersion: spec.irVersion ?? 8,
-    producerName: spec.producerName ?? 'quellaro',
-    producerVersion: spec.producerVersion ?? '1',
-    docString: spec.docString ?? '',
-    opsetImport: [{ domain: '', version: spec.opset ?? 13 }],
-    metadataProps: Object.entries(spec.metadata ?? {})
+    irVersion: model.irVersion ?? 8,
+    producerName: model.producerName ?? 'quellaro',
+    producerVersion: model.producerVersion ?? '1',
+    docString: model.docString ?? '',
+    opsetImport: [{ domain: '', version: model.opset ?? 13 }],
+    metadataProps: Object.entries(model.metadata ?? {})
       .sort(([a], [b]) => a.localeCompare(b))
       .map(([key, value]) => ({ key, value })),
     graph: {
-      name: spec.graphName,
-      node: spec.nodes,
-      initializer: spec.initializers ?? [],
-      input: spec.inputs,
-      output: spec.outputs,
+      name: model.graphName,
+      node: model.nodes,
+      initializer: model.initializers ?? [],
+      input: model.inputs,
+      output: model.outputs,
     },
   });
   return ModelProto.encode(message).finish();
