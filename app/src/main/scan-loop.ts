@@ -53,6 +53,9 @@ export const PAUSE_CHECK_INTERVAL_MS = 100;
 export const LARGE_SCAN_THRESHOLD = 1_000;
 export const MEMORY_WAIT_MS = 5_000;
 export const METADATA_CACHE_LIMIT = 5_000;
+/** Pictures to keep decoding while a batch is classified (the decoder works on four at once). */
+const DECODES_IN_FLIGHT = 16;
+const MAX_BATCHES_AHEAD = 8;
 const POWER_QUERY_TIMEOUT_MS = 1_000;
 const CANCELLED = 'CANCELLED';
 const SCAN_CANCELLED = 'SCAN_CANCELLED';
@@ -214,14 +217,18 @@ interface ScanRun {
   processed: number;
   mediaCounts: MediaCounts;
   ended: boolean;
+  /** How often the loop has waited in a pause. */
+  pauses: number;
 }
 
 interface PreparedBatch {
   start: number;
   paths: string[];
   decoded: Promise<BatchDecodeResult>;
-  /** Decoding began while the batch before it was being classified. */
+  /** Decoding began while the batches before it were still under way. */
   ahead: boolean;
+  /** The scan's pause count when decoding began. */
+  pauses: number;
 }
 
 function messageOf(error: unknown): string {
@@ -484,6 +491,7 @@ export class ScanLoop {
       processed: 0,
       mediaCounts: { images: 0, gifs: 0, videos: 0, archives: 0 },
       ended: false,
+      pauses: 0,
     };
     this.active = run;
     host.isScanning = true;
@@ -661,9 +669,10 @@ export class ScanLoop {
   // Images
 
   /**
-   * Pictures in batches. While one batch is classified the next one is already being decoded,
-   * so neither the decoder nor the model waits for the other; a batch still counts as started
-   * only once it is classified, so pause and cancel keep their meaning between batches.
+   * Pictures in batches. While one batch is classified the next ones are already being decoded
+   * (enough of them to keep the preprocessing process busy), so neither the decoder nor the model
+   * waits for the other. A batch counts as started only once it is classified: after a cancel the
+   * batches decoded ahead are left out, and after a pause they are decoded afresh.
    */
   private async imagePhase(run: ScanRun, images: readonly string[]): Promise<void> {
     let next = 0;
@@ -685,25 +694,41 @@ export class ScanLoop {
       this.breadcrumb.append(
         `BATCH: ${start}/${images.length} (${paths.length} files) | processed=${run.processed} | mem=${rssMB}MB`,
       );
-      return { start, paths, decoded: this.decode(run, paths), ahead };
+      return { start, paths, decoded: this.decode(run, paths), ahead, pauses: run.pauses };
+    };
+
+    // Batches are planned one after another, each once the one before has begun decoding.
+    const ahead: Promise<PreparedBatch | null>[] = [];
+    let planned: Promise<unknown> = Promise.resolve();
+    const topUp = (batchSize: number) => {
+      const depth = Math.min(
+        MAX_BATCHES_AHEAD,
+        Math.max(1, Math.ceil(DECODES_IN_FLIGHT / Math.max(1, batchSize))),
+      );
+      // `next` moves only as each batch is planned, so near the end a planned batch may find
+      // nothing left and come back empty, which ends the phase after the batches before it.
+      while (ahead.length < depth && next < images.length && this.isValid(run)) {
+        const batch = planned.then(() => prepare(true));
+        planned = batch;
+        ahead.push(batch);
+      }
     };
 
     let batch = await prepare(false);
     while (batch) {
+      topUp(batch.paths.length);
       let decoded = await batch.decoded;
       if (!this.owns(run)) return;
-      // A batch decoded ahead counts as started only now: after a cancel it is left out.
       if (batch.ahead && this.host.isCancelled) return;
-      if (this.host.isPaused) {
-        // Paused while this batch was decoding: decode it afresh after the pause, since the
-        // failures may have been the reason for it (a drive that was away).
-        await this.waitWhilePausedFor(run);
-        if (!this.isValid(run)) return;
+      await this.waitWhilePausedFor(run);
+      if (!this.isValid(run) && (batch.ahead || run.pauses !== batch.pauses)) return;
+      if (run.pauses !== batch.pauses) {
+        // Paused since this batch was decoded: its failures may have been the reason for the
+        // pause (a drive that was away), so it is decoded again.
         decoded = await this.decode(run, batch.paths);
         if (!this.owns(run)) return;
       }
 
-      const upcoming = this.isValid(run) && next < images.length ? prepare(true) : null;
       let inferred = true;
       let scores: PictureScores[] = [];
       try {
@@ -721,7 +746,8 @@ export class ScanLoop {
       await yieldToEventLoop();
 
       if (!this.isValid(run)) return;
-      batch = upcoming ? await upcoming : null;
+      const following = ahead.shift();
+      batch = following ? await following : null;
     }
   }
 
@@ -861,6 +887,8 @@ export class ScanLoop {
   // Shared helpers of the phases
 
   private async waitWhilePausedFor(run: ScanRun): Promise<void> {
+    if (!(this.owns(run) && this.host.isPaused && !this.host.isCancelled)) return;
+    run.pauses += 1;
     while (this.owns(run) && this.host.isPaused && !this.host.isCancelled) {
       await sleep(this.pauseCheckMs);
     }
