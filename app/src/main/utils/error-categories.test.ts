@@ -322,7 +322,8 @@ describe('failures that the real tools produce', () => {
           '--',
           path.join(dir, 'files.7z'),
         ]),
-      'Data Error in encrypted file. Wrong password?',
+      // 7-Zip reports a data error or a CRC failure, as the wrong key happens to decode.
+      'in encrypted file. Wrong password?',
       'password',
       true,
     ],
