@@ -19,10 +19,11 @@ import { isScoreFailure, type PictureScores } from '../shared/scan-result';
 import { logger } from './logger';
 import type { PreprocessClient, PreprocessReply } from './preprocess-client';
 import { rgbToTensor } from './utils/image-tensor';
+import { SCAN_CANCELLED } from '../shared/scan-progress';
 
 const TAG = '[GifScanner]';
 
-export const SCAN_CANCELLED = 'SCAN_CANCELLED';
+export { SCAN_CANCELLED };
 export const DEFAULT_GIF_MAX_FRAMES = 30;
 export const PAUSE_CHECK_INTERVAL_MS = 100;
 const DEFAULT_INPUT_SIZE = 384;

@@ -45,6 +45,7 @@ import {
   pictureVerdict,
   rejectedBeforeDecoding,
 } from './utils/result-forms';
+import { SCAN_CANCELLED } from '../shared/scan-progress';
 
 const TAG = '[Classifier]';
 
@@ -58,7 +59,7 @@ const DECODES_IN_FLIGHT = 16;
 const MAX_BATCHES_AHEAD = 8;
 const POWER_QUERY_TIMEOUT_MS = 1_000;
 const CANCELLED = 'CANCELLED';
-const SCAN_CANCELLED = 'SCAN_CANCELLED';
+
 const DRIVE_ERROR_MESSAGE = 'Scan auto-paused: possible drive disconnect or I/O failure';
 
 export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set([

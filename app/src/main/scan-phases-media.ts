@@ -34,9 +34,10 @@ import {
   pictureVerdict,
 } from './utils/result-forms';
 import { videoScanner as defaultVideoScanner, type FrameClassifier } from './video-scanner';
+import { SCAN_CANCELLED } from '../shared/scan-progress';
 
 const TAG = '[Classifier]';
-const SCAN_CANCELLED = 'SCAN_CANCELLED';
+
 const CANCELLED = 'CANCELLED';
 
 /** How often a running extraction looks whether its scan was cancelled. */

@@ -14,6 +14,7 @@ import { appConfig } from './app-config';
 import { logger } from './logger';
 import { findFfmpegPrograms, type FfmpegPrograms } from './utils/ffmpeg-paths';
 import { privateTemp, type PrivateTemp } from './utils/private-temp';
+import { SCAN_CANCELLED } from '../shared/scan-progress';
 
 export type { FlaggedTimestamp };
 
@@ -40,7 +41,7 @@ const STDERR_TAIL_CHARS = 4_096;
 const STDERR_LOG_LINES = 8;
 const FFPROBE_OUTPUT_CAP = 4_096;
 
-export const SCAN_CANCELLED = 'SCAN_CANCELLED';
+export { SCAN_CANCELLED };
 export const NOT_AVAILABLE_MESSAGE = 'Video scanning not available: ffmpeg not installed';
 export const STALLED_MESSAGE = 'Frame extraction stalled';
 

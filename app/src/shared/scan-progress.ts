@@ -4,6 +4,9 @@
  */
 import type { ScanSystemStats } from './scan-result';
 
+/** The failure text of work stopped because its scan was cancelled; callers test for it. */
+export const SCAN_CANCELLED = 'SCAN_CANCELLED';
+
 /** Options of one scan; an absent switch counts as off. */
 export interface ScanOptions {
   scanId?: string;

@@ -53,6 +53,7 @@ import {
   type RunResult,
   type SevenZip,
 } from './seven-zip';
+import { SCAN_CANCELLED } from '../../shared/scan-progress';
 
 const TAG = '[Extract]';
 
@@ -75,7 +76,7 @@ const MIB = 1024 * 1024;
 
 export const PASSWORD_MESSAGE = `${PASSWORD_PREFIX}This archive is password protected`;
 export const TIMED_OUT_MESSAGE = `${PASSWORD_PREFIX}Archive extraction timed out`;
-export const CANCELLED_MESSAGE = 'SCAN_CANCELLED';
+export const CANCELLED_MESSAGE = SCAN_CANCELLED;
 
 export type ExtractionMode = 'main' | 'worker';
 
