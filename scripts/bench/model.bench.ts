@@ -7,26 +7,12 @@ import os from 'node:os';
 import * as ort from 'onnxruntime-node';
 import { MODEL_INPUT_SIZE, buildClassifierModel } from '../model/classifier-model';
 import { loadPretrainedModel } from '../model/nsfwjs-weights';
+import { classifierSessionOptions } from '../../app/src/main/nsfw-detector';
+import { optimalThreads } from '../../app/src/main/utils/system-capabilities';
 
 const BATCH_SIZES = [1, 4, 16];
 const MIN_RUNS = 3;
 const MIN_SECONDS = 3;
-
-function optimalThreads(): number {
-  return Math.max(2, Math.floor(0.75 * os.cpus().length));
-}
-
-function sessionOptions(threads: number): ort.InferenceSession.SessionOptions {
-  return {
-    executionProviders: ['cpu'],
-    graphOptimizationLevel: 'all',
-    enableCpuMemArena: true,
-    enableMemPattern: true,
-    executionMode: 'parallel',
-    interOpNumThreads: threads,
-    intraOpNumThreads: threads,
-  };
-}
 
 function pictures(batch: number): ort.Tensor {
   const data = new Float32Array(batch * 3 * MODEL_INPUT_SIZE * MODEL_INPUT_SIZE);
@@ -39,7 +25,7 @@ function pictures(batch: number): ort.Tensor {
 }
 
 export async function run(): Promise<void> {
-  const threads = optimalThreads();
+  const threads = optimalThreads(os.cpus().length);
   const pretrained = loadPretrainedModel();
   console.log(`CPU: ${os.cpus()[0]?.model ?? 'unknown'}, ${os.cpus().length} logical processors`);
   console.log(`Threads (inter-op and intra-op): ${threads}`);
@@ -49,7 +35,10 @@ export async function run(): Promise<void> {
   ] as const) {
     const bytes = buildClassifierModel(pretrained, { quantisedWeights });
     const created = performance.now();
-    const session = await ort.InferenceSession.create(bytes, sessionOptions(threads));
+    const session = await ort.InferenceSession.create(
+      bytes,
+      classifierSessionOptions(['cpu'], threads),
+    );
     const createMs = performance.now() - created;
     console.log(
       `\n${label}: ${(bytes.length / 1024 / 1024).toFixed(1)} MiB, ` +
