@@ -1,7 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BLUE, RED, makeTempDir, removeDir, writePicture } from '../test-support/fixtures';
+import {
+  BLUE,
+  RED,
+  makePicture,
+  makeTempDir,
+  removeDir,
+  writePicture,
+} from '../test-support/fixtures';
+import { buildZip } from '../test-support/zip-writer';
 import { CrashBreadcrumb } from '../app/src/main/utils/crash-breadcrumb';
 import { discoverFiles, parseArgs, scanPaths } from './scan';
 
@@ -84,6 +92,27 @@ describe('npm run scan', () => {
     for (const result of printed) {
       expect(result.error).toBeNull();
       expect(result.safe + result.nsfw).toBeCloseTo(1);
+    }
+  }, 60_000);
+
+  it('removes the folders it unpacked archives into once the verdicts are out', async () => {
+    const holder = makeTempDir('quellaro-scan-cli-zip-');
+    try {
+      const inside = await makePicture({ width: 160, colour: RED, format: 'jpeg' });
+      fs.writeFileSync(
+        path.join(holder, 'pack.zip'),
+        buildZip([{ name: 'inside.jpg', data: inside }]),
+      );
+      const results = await scanPaths(
+        { flags: { gifs: false, videos: false, archives: true }, paths: [holder] },
+        () => undefined,
+        { scanLoop: { breadcrumb: new CrashBreadcrumb(crumbs) } },
+      );
+      const unpacked = results.find((r) => r.archiveSource?.endsWith('pack.zip'));
+      expect(unpacked?.error).toBeNull();
+      expect(fs.existsSync(path.dirname(unpacked!.path))).toBe(false);
+    } finally {
+      removeDir(holder);
     }
   }, 60_000);
 });

@@ -13,6 +13,7 @@ import type { ScanOptions } from '../app/src/shared/scan-progress';
 import type { ScanResult } from '../app/src/shared/scan-result';
 import { fileDiscovery } from '../app/src/main/file-discovery';
 import { NSFWDetector, type NSFWDetectorOptions } from '../app/src/main/nsfw-detector';
+import { cleanupTempDir } from '../app/src/main/utils/archive-extraction';
 import { getUserDataPath } from '../app/src/main/shell/app-paths';
 
 export interface ScanFlags {
@@ -94,6 +95,10 @@ export async function scanPaths(
     for (const result of results) write(JSON.stringify(result));
     return results;
   } finally {
+    // Pictures unpacked from archives stay on disk until the scan's owner removes them; here
+    // that is this command, once the verdicts are out.
+    await Promise.all(detector.tempDirsToClean.map((dir) => cleanupTempDir(dir)));
+    detector.tempDirsToClean = [];
     detector.shutdown();
     await detector.dispose();
   }
