@@ -174,8 +174,11 @@ export async function run(args: string[]): Promise<void> {
 
     // Warm-up: process start, library load and the first inference are not measured.
     await decodePass(client, files.slice(0, 8), DECODE_CALLERS);
-    const prepared = (await detector.preprocessBatchParallel(files.slice(0, Math.max(batch, 8))))
-      .tensors;
+    // Standalone copies: a decoded batch's own buffer goes to the inference thread on its first
+    // inference, and these are run again and again.
+    const prepared = (
+      await detector.preprocessBatchParallel(files.slice(0, Math.max(batch, 8)))
+    ).tensors.map((tensor) => tensor.slice());
     if (prepared.length === 0) throw new Error('No picture of the corpus decoded');
     await inferPass(detector, prepared, batch, batch);
 

@@ -186,6 +186,37 @@ describe('NSFWDetector on a generated model', () => {
     expect(detector.nsfwThreshold).toBe(0);
   });
 
+  it('sends a fully decoded batch as it is and fills the buffer handed back with the next one', async () => {
+    const session = detector.session!;
+    const run = session.run.bind(session);
+    const sent: Float32Array[] = [];
+    const back: Float32Array[] = [];
+    const spy = vi.spyOn(session, 'run').mockImplementation(async (...args) => {
+      sent.push(args[1]);
+      const reply = await run(...args);
+      back.push(reply.input);
+      return reply;
+    });
+    try {
+      const inputs = [files.red, files.blue, files.grey];
+      const first = await classify(detector, inputs);
+      // Sent without a copy: the pictures' own slots went to the inference thread.
+      expect(first.batch.tensors.map((t) => t.length)).toEqual([0, 0, 0]);
+      const second = await classify(detector, inputs);
+      expect(sent[1].buffer).toBe(back[0].buffer);
+      expect(second.scores).toEqual(first.scores);
+      expect(first.scores.map((s) => scoresOf(s).isNSFW)).toEqual([true, false, false]);
+
+      // Tensors the caller made stay the caller's: they can be run again.
+      const own = solidTensor(1, 0, -1);
+      const again = [await detector.inferBatch([own]), await detector.inferBatch([own])];
+      expect(own).toHaveLength(3 * 384 * 384);
+      expect(again[1]).toEqual(again[0]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('keeps the verdicts of a batch in which some inputs fail, each failure with its own text', async () => {
     const missing = path.join(root, 'pictures', 'deleted.jpg');
     const inputs = [files.red, files.corrupt, files.blue, missing, files.small, files.grey];

@@ -47,7 +47,7 @@ import {
   shouldCountColours,
 } from './utils/icon-heuristic';
 import { failureFromError, type DecodeFailure } from './utils/decode-failure';
-import { concatTensors, rgbToTensor } from './utils/image-tensor';
+import { concatTensors, rgbToTensor, TensorBatchPool } from './utils/image-tensor';
 import {
   InferenceHost,
   type ClassifierSession,
@@ -335,6 +335,8 @@ export class NSFWDetector {
   private cpuSample: CpuSample[] | null = null;
   /** What the working session was created with, to make it again if its thread is stopped. */
   private sessionOptions: WorkerSessionOptions | null = null;
+  /** Batch buffers that decoding fills and inference hands back, for the current input size. */
+  private batchPool: TensorBatchPool | null = null;
 
   constructor(options: NSFWDetectorOptions = {}) {
     this.preprocessClient = options.preprocessClient ?? new PreprocessClient();
@@ -676,6 +678,7 @@ export class NSFWDetector {
   async dispose(): Promise<void> {
     const session = this.session;
     this.session = null;
+    this.batchPool = null;
     if (session) await this.releaseQuietly(session);
     await this.runtime.close().catch(() => undefined);
   }
@@ -696,7 +699,8 @@ export class NSFWDetector {
     }
   }
 
-  async preprocessImage(filePath: string): Promise<Float32Array> {
+  /** Decodes one picture into a new tensor, or into `into` (its slot of a batch buffer). */
+  async preprocessImage(filePath: string, into?: Float32Array): Promise<Float32Array> {
     this.breadcrumb(`PREPROCESS: ${filePath}`);
     try {
       await fs.promises.stat(filePath);
@@ -727,7 +731,15 @@ export class NSFWDetector {
       config.INPUT_HEIGHT,
       config.IMAGE_MEAN,
       config.IMAGE_STD,
+      into,
     );
+  }
+
+  private poolFor(floatsPerImage: number): TensorBatchPool {
+    if (this.batchPool?.floatsPerImage !== floatsPerImage) {
+      this.batchPool = new TensorBatchPool(floatsPerImage);
+    }
+    return this.batchPool;
   }
 
   /** Decodes a batch in parallel lanes; every input ends with a tensor or a failure. */
@@ -740,6 +752,11 @@ export class NSFWDetector {
     const tensors: (Float32Array | null)[] = new Array(paths.length).fill(null);
     const errors: (DecodeFailure | null)[] = new Array(paths.length).fill(null);
     const taken: boolean[] = new Array(paths.length).fill(false);
+    // Each picture is normalised straight into its own slot of the batch's buffer, so a batch in
+    // which every picture decoded goes to inference without another copy.
+    const pool = this.poolFor(getActiveConfig().FLOATS_PER_IMAGE);
+    const batch = paths.length > 0 ? pool.take(paths.length) : null;
+    const slot = (index: number) => (batch ? pool.slot(batch, index) : undefined);
     let next = 0;
 
     const handle = async (index: number): Promise<void> => {
@@ -750,7 +767,7 @@ export class NSFWDetector {
       const filePath = paths[index];
       try {
         tensors[index] = await withTimeout(
-          this.preprocessImage(filePath),
+          this.preprocessImage(filePath, slot(index)),
           this.timing.timeoutMs,
           'Image processing timed out',
         );
@@ -768,7 +785,7 @@ export class NSFWDetector {
       }
       try {
         tensors[index] = await withTimeout(
-          this.preprocessImage(filePath),
+          this.preprocessImage(filePath, slot(index)),
           this.timing.timeoutMs,
           'Image processing timed out (retry)',
         );
@@ -811,10 +828,14 @@ export class NSFWDetector {
     const config = getActiveConfig();
     const dims = [count, config.CHANNELS, config.INPUT_HEIGHT, config.INPUT_WIDTH];
     const build = () => concatTensors([...tensors], config.FLOATS_PER_IMAGE);
+    // A decoded batch's own buffer is sent as it is. Not while a switch to the CPU is still
+    // possible: that retry needs the values again, and a sent buffer is gone.
+    const canSwitch = this.executionProvider !== 'cpu' && !this._gpuFallbackTriggered;
+    const packed = canSwitch ? null : this.poolFor(config.FLOATS_PER_IMAGE).claim(tensors);
 
     let output: Float32Array;
     try {
-      output = await this.runSession(build(), dims);
+      output = await this.runSession(packed ?? build(), dims);
     } catch (error) {
       if (!this.qualifiesForCpuSwitch(error)) throw error;
       output = await this.switchToCpuAndRun(error, build(), dims);
@@ -827,8 +848,12 @@ export class NSFWDetector {
     let session = this.session;
     if (!session || !this.inputName || !this.outputName) throw new Error('Model not loaded');
     if (session.alive === false) session = await this.reloadSession(session);
-    const { output } = await session.run(this.inputName, input, dims, this.outputName);
-    return output;
+    const reply = await session.run(this.inputName, input, dims, this.outputName);
+    // The input came back from the inference thread (ours is detached): it can hold a later batch.
+    if (input.byteLength === 0 && reply.input instanceof Float32Array) {
+      this.batchPool?.give(reply.input);
+    }
+    return reply.output;
   }
 
   /**
