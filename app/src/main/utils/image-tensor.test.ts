@@ -68,7 +68,7 @@ describe('TensorBatchPool', () => {
     p.give(new Float32Array(16).subarray(0, 8));
     expect(p.take(2)).toBe(back);
     expect(p.take(2)).not.toBe(back);
-    const kept = Array.from({ length: 6 }, () => new Float32Array(4));
+    const kept: Float32Array[] = Array.from({ length: 6 }, () => new Float32Array(4));
     kept.forEach((buffer) => p.give(buffer));
     const taken = Array.from({ length: 6 }, () => p.take(1));
     expect(taken.filter((buffer) => kept.includes(buffer))).toHaveLength(4);
