@@ -2,7 +2,7 @@ import path from 'node:path';
 import { appConfig } from './app-config';
 import { logger } from './logger';
 import { type DiscoveryFs, type StatLite, WorkerPoolFs, isFailure } from './utils/discovery-fs';
-import { isArchiveFile } from './utils/archive-inspection';
+import { isArchiveFile } from './utils/archive-probe';
 import { checkBlockedDirectories } from './utils/path-sanitizer';
 import { privateTemp } from './utils/private-temp';
 

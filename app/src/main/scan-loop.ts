@@ -25,7 +25,7 @@ import type {
 } from '../shared/scan-progress';
 import { logger } from './logger';
 import { memoryMonitor as defaultMemoryMonitor, type MemoryMonitorPort } from './memory-monitor';
-import { isArchiveFile as defaultIsArchiveFile } from './utils/archive-inspection';
+import { isArchiveFile as defaultIsArchiveFile } from './utils/archive-probe';
 import { crashBreadcrumb, type CrashBreadcrumb } from './utils/crash-breadcrumb';
 import {
   decodeFailureOf,

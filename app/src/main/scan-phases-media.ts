@@ -21,7 +21,7 @@ import {
   isPasswordProtected7z as defaultIsPasswordProtected7z,
   isPasswordProtectedZip as defaultIsPasswordProtectedZip,
   type ArchiveContents,
-} from './utils/archive-inspection';
+} from './utils/archive-probe';
 import {
   extractArchiveAsync as defaultExtractArchiveAsync,
   type ArchiveExtraction,
@@ -280,7 +280,7 @@ export const NO_THUMBNAIL_PREGENERATION: ThumbnailPregenerator = {
 };
 
 export interface ArchivePhaseDeps {
-  /** Inspection and extraction (default: the archive-inspection and extraction modules). */
+  /** Inspection and extraction (default: the archive-probe and extraction modules). */
   tools?: Partial<ArchiveToolsPort>;
   thumbnails?: ThumbnailPregenerator;
   /** Picture extensions, lower case with the dot (default: the scan's configured list). */
@@ -614,7 +614,7 @@ export function createArchivePhase(deps: ArchivePhaseDeps = {}): MediaPhaseRunne
 export interface MediaPhaseOptions {
   /** Default: the application's video scanner. */
   videoScanner?: VideoScannerPort<FrameClassifier>;
-  /** Default: the archive-inspection and extraction modules. */
+  /** Default: the archive-probe and extraction modules. */
   archiveTools?: Partial<ArchiveToolsPort>;
   /** Default: no pre-generation, until a thumbnail service is attached. */
   thumbnails?: ThumbnailPregenerator;

@@ -18,7 +18,7 @@ import {
   type ArchiveExtractorOptions,
   type ExtractionProgress,
 } from './archive-extraction';
-import type { ArchiveLimits } from './archive-inspection';
+import type { ArchiveLimits } from './archive-probe';
 import { createPrivateTemp, type PrivateTemp } from './private-temp';
 
 let dir: string;

@@ -45,7 +45,7 @@ import {
   readZipEntries,
   type ArchiveLimits,
   type ArchiveType,
-} from './archive-inspection';
+} from './archive-probe';
 import { privateTemp as defaultPrivateTemp, type PrivateTemp } from './private-temp';
 import {
   createSltParser,

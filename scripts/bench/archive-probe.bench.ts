@@ -10,7 +10,7 @@ import path from 'node:path';
 import {
   archiveContainsImages,
   isPasswordProtected7z,
-} from '../../app/src/main/utils/archive-inspection';
+} from '../../app/src/main/utils/archive-probe';
 import { sevenZip } from '../../app/src/main/utils/seven-zip';
 
 const MB = 1024 * 1024;

@@ -22,7 +22,7 @@ import {
   mergeLimits,
   parseDfAvailable,
   type CommandResult,
-} from './archive-inspection';
+} from './archive-probe';
 import { createSevenZip, sevenZip } from './seven-zip';
 
 let dir: string;
@@ -55,7 +55,7 @@ function noSevenZip() {
 }
 
 beforeAll(() => {
-  dir = makeTempDir('archive-inspection-');
+  dir = makeTempDir('archive-probe-');
   const src = at('src');
   for (const [name, data] of Object.entries(TREE)) {
     fs.mkdirSync(path.dirname(path.join(src, name)), { recursive: true });
@@ -250,7 +250,7 @@ describe('7-Zip encryption check', () => {
   describe('a 300 MB stored archive', () => {
     let big: string;
     beforeAll(() => {
-      big = makeTempDir('archive-inspection-big-');
+      big = makeTempDir('archive-probe-big-');
       // sparse: nothing is written but the archive itself
       fs.writeFileSync(path.join(big, 'video.mp4'), '');
       fs.truncateSync(path.join(big, 'video.mp4'), 300 * 1024 * 1024);
