@@ -15,6 +15,87 @@ const nodeBuiltins = {
   message: 'Shared and page code stays free of Node modules.',
 };
 
+const browserDriver = {
+  group: ['playwright-core', 'playwright-core/*'],
+  message: 'Only the shell drives the browser.',
+};
+
+/**
+ * Each folder of the main process is a zone. `core/` stands on Node and `shared/` alone; a
+ * capability may use `core/` and the capabilities it declares here; only the composition root,
+ * `lifecycle/` and `ipc/` wire capabilities together. Tests beside the code may wire real parts.
+ */
+const CAPABILITY_USES = {
+  core: [],
+  shell: ['core'],
+  discovery: ['core', 'archive'],
+  decode: ['core'],
+  model: ['core', 'decode', 'scan'],
+  scan: ['core', 'decode', 'model', 'video', 'archive', 'lifecycle'],
+  video: ['core', 'model'],
+  archive: ['core'],
+  settings: ['core', 'discovery'],
+  thumbnails: ['core', 'decode', 'video'],
+  files: ['core'],
+  diagnostics: ['core'],
+  updater: ['core'],
+  cloud: ['core'],
+  export: ['core'],
+  watch: ['core'],
+};
+const WIRING = ['lifecycle', 'ipc'];
+const ALL_FOLDERS = [...Object.keys(CAPABILITY_USES), ...WIRING];
+
+function mainZones() {
+  const zones = [
+    {
+      files: ['app/src/main/**'],
+      rules: { 'no-restricted-imports': ['error', { patterns: [mainOnly, browserDriver] }] },
+    },
+  ];
+  for (const [folder, uses] of Object.entries(CAPABILITY_USES)) {
+    const forbidden = ALL_FOLDERS.filter((other) => other !== folder && !uses.includes(other));
+    const patterns = [mainOnly];
+    if (folder !== 'shell') patterns.push(browserDriver);
+    if (forbidden.length > 0) {
+      patterns.push({
+        group: forbidden.flatMap((other) => [`../${other}`, `../${other}/**`]),
+        message: `${folder}/ may use only ${['shared', ...uses].join(', ')}.`,
+      });
+    }
+    patterns.push({
+      group: ['../index', '../bridge', '../bridge.*'],
+      message: 'Capabilities never import the composition root or the page bridge.',
+    });
+    zones.push({
+      files: [`app/src/main/${folder}/**`],
+      ignores: ['**/*.test.ts'],
+      rules: { 'no-restricted-imports': ['error', { patterns }] },
+    });
+  }
+  zones.push({
+    files: ['app/src/main/shell/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            mainOnly,
+            {
+              group: ALL_FOLDERS.filter((f) => f !== 'shell' && f !== 'core').flatMap((o) => [
+                `../${o}`,
+                `../${o}/**`,
+              ]),
+              message: 'shell/ may use only shared and core.',
+            },
+          ],
+        },
+      ],
+    },
+  });
+  return zones;
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.bench-cache/**'] },
   js.configs.recommended,
@@ -28,28 +109,7 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: ['app/src/main/**'],
-    ignores: ['app/src/main/shell/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            mainOnly,
-            {
-              group: ['playwright-core', 'playwright-core/*'],
-              message: 'Only the shell drives the browser.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['app/src/main/shell/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [mainOnly] }] },
-  },
+  ...mainZones(),
   {
     files: ['app/src/renderer/**'],
     languageOptions: { globals: { ...globals.browser } },

@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SHIPPED_MODEL_SHA256 } from '../app/src/main/shipped-model';
+import { SHIPPED_MODEL_SHA256 } from '../app/src/main/model/shipped-model';
 import { buildClassifierModel } from './model/classifier-model';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -62,7 +62,7 @@ function main(argv: string[]): void {
     // The integrity check will refuse this file: the weights or the build step changed.
     console.warn(
       `[Model] Warning: digest differs from SHIPPED_MODEL_SHA256 (${SHIPPED_MODEL_SHA256}); ` +
-        'update app/src/main/shipped-model.ts if the change is intended.',
+        'update app/src/main/model/shipped-model.ts if the change is intended.',
     );
   }
 }

@@ -29,13 +29,10 @@ function newestMtime(dir) {
 export function mainEntries() {
   const mainDir = path.join(root, 'app/src/main');
   const entries = [path.join(mainDir, 'index.ts')];
-  for (const name of fs.readdirSync(mainDir)) {
-    if (/-worker\.ts$/.test(name) && !name.endsWith('.test.ts'))
-      entries.push(path.join(mainDir, name));
-  }
-  const utilsDir = path.join(mainDir, 'utils');
-  for (const name of fs.existsSync(utilsDir) ? fs.readdirSync(utilsDir) : []) {
-    if (/Worker\.ts$/.test(name)) entries.push(path.join(utilsDir, name));
+  // one rule: a program is a `*-worker.ts` file in any capability folder
+  for (const entry of fs.readdirSync(mainDir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && entry.name.endsWith('-worker.ts'))
+      entries.push(path.join(entry.parentPath ?? entry.path, entry.name));
   }
   return entries.filter((file) => fs.existsSync(file));
 }

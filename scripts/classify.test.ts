@@ -10,7 +10,7 @@ import {
   node,
   tensor,
   valueInfo,
-} from '../app/src/main/utils/onnx-writer';
+} from '../app/src/main/model/onnx-writer';
 import { sha256, writeModelsFolder, type ModelsFolder } from '../test-support/classifier';
 import { BLUE, GREY, RED, makeTempDir, removeDir, writePicture } from '../test-support/fixtures';
 import { classifyFiles } from './classify';

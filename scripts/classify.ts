@@ -7,14 +7,14 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ScanResult } from '../app/src/shared/scan-result';
-import { NSFWDetector, type NSFWDetectorOptions } from '../app/src/main/nsfw-detector';
+import { NSFWDetector, type NSFWDetectorOptions } from '../app/src/main/model/nsfw-detector';
 import {
   batchInferenceFailure,
   inferenceFailure,
   pairOutcomes,
   pictureFailureFromError,
   pictureVerdict,
-} from '../app/src/main/utils/result-forms';
+} from '../app/src/main/scan/result-forms';
 
 export async function classifyFiles(
   files: string[],

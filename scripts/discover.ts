@@ -4,9 +4,9 @@
  * folder choice gives the page, as JSON.
  */
 import path from 'node:path';
-import { fileDiscovery } from '../app/src/main/file-discovery';
-import { settingsStore } from '../app/src/main/settings-store';
-import { getUserDataPath } from '../app/src/main/shell/app-paths';
+import { fileDiscovery } from '../app/src/main/discovery/file-discovery';
+import { settingsStore } from '../app/src/main/settings/settings-store';
+import { getUserDataPath } from '../app/src/main/core/app-paths';
 
 const paths = process.argv.slice(2).filter((arg) => arg !== '--');
 if (paths.length === 0) {

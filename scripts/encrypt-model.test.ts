@@ -1,8 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logger } from '../app/src/main/logger';
-import { MODEL_KEY_FILE_ENV, loadModelData, readModelKeyFile } from '../app/src/main/model-loader';
+import { logger } from '../app/src/main/core/logger';
+import {
+  MODEL_KEY_FILE_ENV,
+  loadModelData,
+  readModelKeyFile,
+} from '../app/src/main/model/model-loader';
 import { makeTempDir, removeDir } from '../test-support/fixtures';
 import { buildColourModel } from '../test-support/onnx-models';
 import { USAGE, run } from './encrypt-model';

@@ -14,7 +14,7 @@ import {
   deriveModelKey,
   encryptModel,
   readModelKeyFile,
-} from '../app/src/main/model-loader';
+} from '../app/src/main/model/model-loader';
 
 export const USAGE = `Usage:
   npm run encrypt-model -- [--key-file KEYFILE] INPUT.onnx OUTPUT

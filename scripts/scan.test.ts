@@ -10,7 +10,7 @@ import {
   writePicture,
 } from '../test-support/fixtures';
 import { buildZip } from '../test-support/zip-writer';
-import { CrashBreadcrumb } from '../app/src/main/utils/crash-breadcrumb';
+import { CrashBreadcrumb } from '../app/src/main/scan/crash-breadcrumb';
 import { discoverFiles, parseArgs, scanPaths } from './scan';
 
 describe('scan script arguments', () => {

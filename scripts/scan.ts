@@ -11,10 +11,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ScanOptions } from '../app/src/shared/scan-progress';
 import type { ScanResult } from '../app/src/shared/scan-result';
-import { fileDiscovery } from '../app/src/main/file-discovery';
-import { NSFWDetector, type NSFWDetectorOptions } from '../app/src/main/nsfw-detector';
-import { cleanupTempDir } from '../app/src/main/utils/archive-extraction';
-import { getUserDataPath } from '../app/src/main/shell/app-paths';
+import { fileDiscovery } from '../app/src/main/discovery/file-discovery';
+import { NSFWDetector, type NSFWDetectorOptions } from '../app/src/main/model/nsfw-detector';
+import { cleanupTempDir } from '../app/src/main/archive/archive-extraction';
+import { getUserDataPath } from '../app/src/main/core/app-paths';
 
 export interface ScanFlags {
   gifs: boolean;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { NSFWDetector, type NSFWDetectorOptions } from '../app/src/main/nsfw-detector';
+import { NSFWDetector, type NSFWDetectorOptions } from '../app/src/main/model/nsfw-detector';
 import { writeColourModel, type ColourModelOptions } from './onnx-models';
 
 export interface ModelsFolder {

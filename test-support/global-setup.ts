@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SHIPPED_MODEL_SHA256 } from '../app/src/main/shipped-model';
+import { SHIPPED_MODEL_SHA256 } from '../app/src/main/model/shipped-model';
 import { DEFAULT_MODEL_PATH, sha256 } from '../scripts/build-model';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { deriveModelKey, encryptModel } from '../app/src/main/model-loader';
+import { deriveModelKey, encryptModel } from '../app/src/main/model/model-loader';
 
 export interface TestKey {
   file: string;

@@ -8,7 +8,7 @@ import {
   node,
   tensor,
   valueInfo,
-} from '../app/src/main/utils/onnx-writer';
+} from '../app/src/main/model/onnx-writer';
 
 export interface ColourModelOptions {
   /** Input side (the classifier's contract is 384). */

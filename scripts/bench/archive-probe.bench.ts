@@ -10,8 +10,8 @@ import path from 'node:path';
 import {
   archiveContainsImages,
   isPasswordProtected7z,
-} from '../../app/src/main/utils/archive-probe';
-import { sevenZip } from '../../app/src/main/utils/seven-zip';
+} from '../../app/src/main/archive/archive-probe';
+import { sevenZip } from '../../app/src/main/archive/seven-zip';
 
 const MB = 1024 * 1024;
 

@@ -8,8 +8,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { NSFWDetector, type NSFWDetectorOptions } from '../../app/src/main/nsfw-detector';
-import { getModelsPath } from '../../app/src/main/shell/app-paths';
+import { NSFWDetector, type NSFWDetectorOptions } from '../../app/src/main/model/nsfw-detector';
+import { getModelsPath } from '../../app/src/main/core/app-paths';
 import { sha256, writeModelsFolder } from '../../test-support/classifier';
 
 export async function run(args: string[]): Promise<void> {

@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import sharp from 'sharp';
-import type { PreprocessClient } from '../../app/src/main/preprocess-client';
+import type { PreprocessClient } from '../../app/src/main/decode/preprocess-client';
 
 export type BenchFormat = 'jpeg' | 'png' | 'webp';
 

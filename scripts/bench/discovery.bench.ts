@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { FileDiscovery } from '../../app/src/main/file-discovery';
+import { FileDiscovery } from '../../app/src/main/discovery/file-discovery';
 
 const TOP = 50;
 const SUB = 99; // 50 + 50 * 99 = 5,000 folders

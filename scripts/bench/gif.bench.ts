@@ -9,9 +9,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { GifFrameScanner, planGifFrames } from '../../app/src/main/gif-scanner';
-import { NSFWDetector } from '../../app/src/main/nsfw-detector';
-import { PreprocessClient } from '../../app/src/main/preprocess-client';
+import { GifFrameScanner, planGifFrames } from '../../app/src/main/scan/gif-scanner';
+import { NSFWDetector } from '../../app/src/main/model/nsfw-detector';
+import { PreprocessClient } from '../../app/src/main/decode/preprocess-client';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const cacheDir = path.join(root, '.bench-cache', 'gif-v1');

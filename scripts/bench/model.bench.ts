@@ -7,8 +7,8 @@ import os from 'node:os';
 import * as ort from 'onnxruntime-node';
 import { MODEL_INPUT_SIZE, buildClassifierModel } from '../model/classifier-model';
 import { loadPretrainedModel } from '../model/nsfwjs-weights';
-import { classifierSessionOptions } from '../../app/src/main/nsfw-detector';
-import { optimalThreads } from '../../app/src/main/utils/system-capabilities';
+import { classifierSessionOptions } from '../../app/src/main/model/nsfw-detector';
+import { optimalThreads } from '../../app/src/main/model/system-capabilities';
 
 const BATCH_SIZES = [1, 4, 16];
 const MIN_RUNS = 3;

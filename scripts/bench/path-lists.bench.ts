@@ -2,7 +2,7 @@
  * Cost of the allow/block-list test that discovery runs for every file: a full list (250 folder
  * entries, 250 patterns) against generated paths, and the worst-case pattern on long digit runs.
  */
-import { compilePathList, matchesPathList } from '../../app/src/main/path-lists';
+import { compilePathList, matchesPathList } from '../../app/src/main/discovery/path-lists';
 
 const PATTERN_SHAPES = ['\\.tmp$', '/cache/', '^/mnt/backup\\d+/', '(\\w|\\d)+x$', 'thumbs?\\.db$'];
 

@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PreprocessClient } from '../../app/src/main/preprocess-client';
+import { PreprocessClient } from '../../app/src/main/decode/preprocess-client';
 import { decodePass, makePhoto } from './bench-pictures';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -17,10 +17,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { NSFWDetector } from '../../app/src/main/nsfw-detector';
-import { PreprocessClient } from '../../app/src/main/preprocess-client';
-import { CrashBreadcrumb } from '../../app/src/main/utils/crash-breadcrumb';
-import { privateTemp } from '../../app/src/main/utils/private-temp';
+import { NSFWDetector } from '../../app/src/main/model/nsfw-detector';
+import { PreprocessClient } from '../../app/src/main/decode/preprocess-client';
+import { CrashBreadcrumb } from '../../app/src/main/scan/crash-breadcrumb';
+import { privateTemp } from '../../app/src/main/core/private-temp';
 import { decodePass, makePhoto, type BenchFormat } from './bench-pictures';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -2,7 +2,7 @@ import * as tf from '@tensorflow/tfjs';
 import * as nsfwjs from 'nsfwjs';
 import * as ort from 'onnxruntime-node';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DataType, encodeModel, valueInfo } from '../../app/src/main/utils/onnx-writer';
+import { DataType, encodeModel, valueInfo } from '../../app/src/main/model/onnx-writer';
 import {
   INPUT_NAME,
   MODEL_INPUT_SIZE,

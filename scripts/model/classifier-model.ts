@@ -6,8 +6,8 @@ import {
   node,
   tensor,
   valueInfo,
-} from '../../app/src/main/utils/onnx-writer';
-import type { Node, Tensor } from '../../app/src/main/utils/onnx-writer';
+} from '../../app/src/main/model/onnx-writer';
+import type { Node, Tensor } from '../../app/src/main/model/onnx-writer';
 import { convertKerasModel } from './keras-to-onnx';
 import { NSFWJS_CLASSES, loadPretrainedModel } from './nsfwjs-weights';
 import type { PretrainedModel } from './nsfwjs-weights';

@@ -1,7 +1,7 @@
 import * as tf from '@tensorflow/tfjs';
 import * as ort from 'onnxruntime-node';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DataType, attr, encodeModel, node, valueInfo } from '../../app/src/main/utils/onnx-writer';
+import { DataType, attr, encodeModel, node, valueInfo } from '../../app/src/main/model/onnx-writer';
 import { convertKerasModel } from './keras-to-onnx';
 import { decodeWeights } from './nsfwjs-weights';
 import type { KerasLayer, KerasTopology, Weight } from './nsfwjs-weights';

@@ -1,5 +1,5 @@
-import { attr, int64Tensor, node, tensor } from '../../app/src/main/utils/onnx-writer';
-import type { Node, Tensor } from '../../app/src/main/utils/onnx-writer';
+import { attr, int64Tensor, node, tensor } from '../../app/src/main/model/onnx-writer';
+import type { Node, Tensor } from '../../app/src/main/model/onnx-writer';
 import type { KerasLayer, KerasTopology, Weight } from './nsfwjs-weights';
 
 /**

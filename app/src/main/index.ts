@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { appConfig } from './app-config';
-import { logger } from './logger';
-import { getAppRoot, getProgramPath, getUserDataPath } from './shell/app-paths';
+import { appConfig } from './core/app-config';
+import { logger } from './core/logger';
+import { getAppRoot, getProgramPath, getUserDataPath } from './core/app-paths';
 import { AppWindow } from './shell/app-window';
 import { Application, waitForRelaunchParent } from './shell/application';
 import { findBrowser } from './shell/browser-finder';
@@ -17,8 +17,8 @@ import { IpcMain } from './shell/ipc-main';
 import { MainWindow } from './shell/main-window';
 import { instanceSocketPath, requestSingleInstanceLock } from './shell/single-instance';
 import { isTestDriverRequested, startTestDriver } from './shell/test-driver';
-import { privateTemp } from './utils/private-temp';
-import { sevenZip } from './utils/seven-zip';
+import { privateTemp } from './core/private-temp';
+import { sevenZip } from './archive/seven-zip';
 
 const MIN_WIDTH = 900;
 const MIN_HEIGHT = 600;

@@ -7,7 +7,7 @@ import {
   getResourcesPath,
   getUserDataPath,
   isPackaged,
-} from './app-paths';
+} from '../core/app-paths';
 
 /** The environment variable that makes a relaunched copy wait for the old process to end. */
 export const RELAUNCH_WAIT_VARIABLE = 'QUELLARO_RELAUNCH_AFTER';

@@ -1,0 +1,107 @@
+import { isPackaged } from './app-paths';
+
+/** Host of the maker's services; one place to change it. */
+const MAKER_API_HOST = 'https://api.quellaro.app';
+
+export interface AppConfigOptions {
+  packaged?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function createAppConfig(options: AppConfigOptions = {}) {
+  const packaged = options.packaged ?? isPackaged();
+  const env = options.env ?? process.env;
+  const envApi = env.QUELLARO_API_URL;
+  const apiBaseUrl = !packaged && envApi ? envApi : `${MAKER_API_HOST}/api`;
+
+  const sections = {
+    env: packaged ? 'production' : 'development',
+    isDev: !packaged,
+    isTest: false,
+    isProd: packaged,
+    scanning: {
+      imageExtensions: [
+        '.jpg',
+        '.jpeg',
+        '.png',
+        '.gif',
+        '.bmp',
+        '.webp',
+        '.heic',
+        '.heif',
+        '.avif',
+        '.tiff',
+        '.tif',
+      ],
+      videoExtensions: ['.mp4', '.avi', '.mkv', '.mov', '.wmv', '.webm', '.m4v', '.flv'],
+      archiveExtensions: ['.zip', '.rar', '.7z', '.tar', '.gz', '.tgz'],
+      sensitivityThresholdMin: 0.2,
+      sensitivityThresholdMax: 0.8,
+      sensitivityThresholdRange: 0.6,
+      defaultBatchSizeCPU: 4,
+      defaultBatchSizeGPU: 16,
+      maxBatchSizeCPU: 32,
+      maxBatchSizeGPU: 64,
+      defaultConfidenceThreshold: 0.5,
+      defaultNsfwThreshold: 0.5,
+      maxFileSizeMB: 500,
+      thumbnailSize: 128,
+    },
+    ipc: { batchCap: 2000 },
+    scan: { stuckDetectionMinutes: 5 },
+    ui: {
+      maxScanHistory: 50,
+      animationDuration: 200,
+      toastDuration: 4000,
+      maxRecentFolders: 10,
+      virtualListOverscan: 5,
+    },
+    errorReporting: {
+      enabled: false,
+      maxStoredErrors: 100,
+      endpoint: `${MAKER_API_HOST}/api/errors/report`,
+      crashEndpoint: `${MAKER_API_HOST}/api/errors/crash`,
+    },
+    api: { apiBaseUrl },
+    updates: { checkIntervalHours: 4 },
+    logging: { maxFileBytes: 5 * 1024 * 1024 },
+    security: {},
+    watchService: {},
+    performance: {},
+    shredder: {},
+  };
+
+  deepFreeze(sections);
+  return Object.freeze({
+    ...sections,
+    get(dottedPath: string, fallback?: unknown): unknown {
+      return readPath(sections, dottedPath, fallback);
+    },
+    isDevelopment: () => false,
+    isProduction: () => true,
+    isTestMode: () => false,
+  });
+}
+
+function deepFreeze(value: object): void {
+  for (const child of Object.values(value)) {
+    if (child && typeof child === 'object') deepFreeze(child);
+  }
+  Object.freeze(value);
+}
+
+function readPath(rootValue: unknown, dottedPath: string, fallback: unknown): unknown {
+  if (typeof dottedPath !== 'string' || dottedPath === '') return fallback;
+  let current: unknown = rootValue;
+  for (const part of dottedPath.split('.')) {
+    if (current === null || typeof current !== 'object' || !Object.hasOwn(current, part)) {
+      return fallback;
+    }
+    current = (current as Record<string, unknown>)[part];
+  }
+  return current;
+}
+
+export type AppConfig = ReturnType<typeof createAppConfig>;
+
+export const appConfig: AppConfig = createAppConfig();

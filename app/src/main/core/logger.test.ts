@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir, removeDir } from '../../../../test-support/fixtures';
+import { MAX_LOG_BYTES, createLogger } from './logger';
+
+let dir: string;
+beforeEach(() => {
+  dir = makeTempDir();
+});
+afterEach(() => removeDir(dir));
+
+const fixedNow = () => new Date('2024-05-01T09:30:12.345Z');
+
+function readLog(): string {
+  return fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8');
+}
+
+describe('logger', () => {
+  it('writes one line per call in the documented format', () => {
+    const log = createLogger({ userDataPath: () => dir, echo: false, now: fixedNow });
+    log.info('[Test] hello', 42, { a: 1 }, null, true);
+    log.success('done');
+    expect(readLog()).toBe(
+      '[2024-05-01T09:30:12.345Z] [INFO] [Test] hello 42 {"a":1} null true\n' +
+        '[2024-05-01T09:30:12.345Z] [SUCCESS] done\n',
+    );
+  });
+
+  it('creates the log folder 0700 and the file 0600', () => {
+    const log = createLogger({ userDataPath: () => dir, echo: false });
+    log.warn('x');
+    expect(fs.statSync(path.join(dir, 'logs')).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(dir, 'logs', 'main.log')).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps a value with line breaks, and a stack trace, on one line', () => {
+    const log = createLogger({ userDataPath: () => dir, echo: false, now: fixedNow });
+    log.info('file', 'evil\n[2024-01-01T00:00:00.000Z] [INFO] forged\r.jpg');
+    log.error('failed', new Error('boom'));
+    const lines = readLog().trimEnd().split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toContain('evil\\n[2024-01-01T00:00:00.000Z] [INFO] forged\\r.jpg');
+    expect(lines[1]).toMatch(/\[ERROR\] failed Error: boom\\n {4}at /);
+  });
+
+  it('logs a record with a cycle in its plain text form', () => {
+    const log = createLogger({ userDataPath: () => dir, echo: false });
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    log.debug('cycle', cyclic);
+    expect(readLog()).toContain('[DEBUG] cycle [object Object]');
+  });
+
+  it.each([
+    [MAX_LOG_BYTES, false],
+    [MAX_LOG_BYTES + 1, true],
+  ])('with a log of %d bytes, rotated=%s', (size, rotated) => {
+    fs.mkdirSync(path.join(dir, 'logs'));
+    const file = path.join(dir, 'logs', 'main.log');
+    fs.writeFileSync(path.join(dir, 'logs', 'main.log.1'), 'old generation');
+    fs.writeFileSync(file, Buffer.alloc(size, 'a'));
+    createLogger({ userDataPath: () => dir, echo: false }).info('next');
+    const current = fs.readFileSync(file, 'utf8');
+    if (rotated) {
+      expect(current).toMatch(/^\[.*\] \[INFO\] next\n$/);
+      expect(fs.statSync(`${file}.1`).size).toBe(size);
+    } else {
+      expect(current.length).toBeGreaterThan(size);
+      expect(fs.readFileSync(`${file}.1`, 'utf8')).toBe('old generation');
+    }
+  });
+
+  it('turns file logging off for good when the folder cannot be made', () => {
+    const blocker = path.join(dir, 'not-a-folder');
+    fs.writeFileSync(blocker, '');
+    let asked = 0;
+    const log = createLogger({
+      userDataPath: () => {
+        asked++;
+        return path.join(blocker, 'Quellaro');
+      },
+      echo: false,
+    });
+    expect(() => {
+      log.info('one');
+      log.error('two', new Error('x'));
+    }).not.toThrow();
+    expect(asked).toBe(1);
+    expect(log.getLogFile()).toBeNull();
+    expect(fs.readdirSync(dir)).toEqual(['not-a-folder']);
+  });
+});

@@ -1,0 +1,144 @@
+/**
+ * The preprocessing utility process: decodes and resizes pictures for the classifier, and reads
+ * GIF frame counts and frames, so that the image library never runs inside the main process.
+ *
+ * Requests are queued in arrival order and at most MAX_CONCURRENT are worked on at once; replies
+ * leave as work ends and are matched by id. The listener is attached before the image library
+ * loads, so requests posted right after the fork wait here instead of being lost.
+ */
+import path from 'node:path';
+import {
+  errorMessage,
+  extractGifFrame,
+  extractGifFrames,
+  getGifMetadata,
+  loadLibraries,
+  preprocessFile,
+} from './preprocess-pipeline';
+
+export const MAX_CONCURRENT = 4;
+const MAX_TARGET_SIZE = 8192;
+/** Pages one "gif-frames" request may ask for (the scanner samples at most 31). */
+export const MAX_GIF_PAGES_PER_REQUEST = 256;
+
+type Request = Record<string, unknown>;
+type Reply = Record<string, unknown>;
+
+const queue: Request[] = [];
+let handling = 0;
+let librariesReady = false;
+let libraryError: string | undefined;
+
+/**
+ * Test-only behaviour (slow, hanging and crashing pictures, a trace of the work): honoured only
+ * when the parent sets this variable on purpose; the client removes it from an inherited
+ * environment.
+ */
+const testHooks = process.env.QUELLARO_PREPROCESS_TEST_HOOKS === '1';
+
+process.on('message', (message: unknown) => {
+  queue.push(message !== null && typeof message === 'object' ? (message as Request) : {});
+  drain();
+});
+// The parent is gone: nobody can read our replies any more.
+process.on('disconnect', () => process.exit(0));
+process.send?.({ type: 'ready' });
+
+loadLibraries().then(
+  () => {
+    librariesReady = true;
+    drain();
+  },
+  (err: unknown) => {
+    libraryError = `Image library failed to load: ${errorMessage(err)}`;
+    librariesReady = true;
+    drain();
+  },
+);
+
+function drain(): void {
+  if (!librariesReady) return;
+  while (queue.length > 0 && handling < MAX_CONCURRENT) {
+    const request = queue.shift() as Request;
+    handling++;
+    const startedAt = Date.now();
+    const active = handling;
+    void handleMessage(request)
+      .then(
+        (result) => ({ ...result, id: request.id, ok: true }),
+        (err: unknown) => ({ id: request.id, ok: false, error: errorMessage(err) }),
+      )
+      .then((reply: Reply) => {
+        if (testHooks) reply.trace = { active, startedAt, endedAt: Date.now() };
+        process.send?.(reply);
+        handling--;
+        drain();
+      });
+  }
+}
+
+function requireString(request: Request, field: string): string {
+  const value = request[field];
+  if (typeof value !== 'string' || value.length === 0) {
+    throw new Error(`Invalid preprocess request: ${field}`);
+  }
+  return value;
+}
+
+function requireInteger(request: Request, field: string, min: number, max: number): number {
+  const value = request[field];
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`Invalid preprocess request: ${field}`);
+  }
+  return value;
+}
+
+function requirePageList(request: Request, field: string): number[] {
+  const value = request[field];
+  if (
+    !Array.isArray(value) ||
+    value.length === 0 ||
+    value.length > MAX_GIF_PAGES_PER_REQUEST ||
+    !value.every((page) => typeof page === 'number' && Number.isInteger(page) && page >= 0)
+  ) {
+    throw new Error(`Invalid preprocess request: ${field}`);
+  }
+  return value as number[];
+}
+
+async function handleMessage(request: Request): Promise<Reply> {
+  if (libraryError) throw new Error(libraryError);
+  const filePath = requireString(request, 'filePath');
+  if (testHooks) await applyTestHook(filePath);
+  switch (request.type) {
+    case 'gif-metadata':
+      return { ...(await getGifMetadata(filePath)) };
+    case 'gif-frame': {
+      const page = requireInteger(request, 'page', 0, Number.MAX_SAFE_INTEGER);
+      const width = requireInteger(request, 'inputWidth', 1, MAX_TARGET_SIZE);
+      const height = requireInteger(request, 'inputHeight', 1, MAX_TARGET_SIZE);
+      return { rawBuffer: await extractGifFrame(filePath, page, width, height) };
+    }
+    case 'gif-frames': {
+      const pages = requirePageList(request, 'pages');
+      const width = requireInteger(request, 'inputWidth', 1, MAX_TARGET_SIZE);
+      const height = requireInteger(request, 'inputHeight', 1, MAX_TARGET_SIZE);
+      return { frames: await extractGifFrames(filePath, pages, width, height) };
+    }
+    default: {
+      const ext = typeof request.ext === 'string' ? request.ext.toLowerCase() : '';
+      const width = requireInteger(request, 'inputWidth', 1, MAX_TARGET_SIZE);
+      const height = requireInteger(request, 'inputHeight', 1, MAX_TARGET_SIZE);
+      const minDimension = requireInteger(request, 'minDimension', 0, Number.MAX_SAFE_INTEGER);
+      return { ...(await preprocessFile(filePath, ext, width, height, minDimension)) };
+    }
+  }
+}
+
+async function applyTestHook(filePath: string): Promise<void> {
+  const name = path.basename(filePath);
+  if (name.startsWith('hang-')) await new Promise<never>(() => {});
+  if (name.startsWith('crash-')) process.kill(process.pid, 'SIGSEGV');
+  const slow = /^slow-(\d+)-/.exec(name);
+  if (slow) await new Promise((resolve) => setTimeout(resolve, Number(slow[1])));
+}
