@@ -1,4 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { useScratchHome } from './test-support/scratch-home';
+
+// before any worker starts, so every test process inherits the scratch folders
+useScratchHome('unit');
 
 export default defineConfig({
   esbuild: { jsx: 'automatic' },

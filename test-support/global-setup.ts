@@ -2,13 +2,14 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { removeScratchHome } from './scratch-home';
 import { SHIPPED_MODEL_SHA256 } from '../app/src/main/model/shipped-model';
 import { DEFAULT_MODEL_PATH, sha256 } from '../scripts/build-model';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Utility processes and worker threads are real programs: build them once before the tests. */
-export default function setup(): void {
+export default function setup(): () => void {
   execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--main-only'], {
     stdio: 'inherit',
   });
@@ -21,4 +22,5 @@ export default function setup(): void {
       stdio: 'inherit',
     });
   }
+  return removeScratchHome;
 }
