@@ -15,6 +15,7 @@ import {
   pictureFailureFromError,
   pictureVerdict,
 } from '../app/src/main/scan/result-forms';
+import { messageOf } from '../app/src/main/core/errors';
 
 export async function classifyFiles(
   files: string[],
@@ -44,7 +45,7 @@ export async function classifyFiles(
           return pictureFailureFromError(outcome.path, outcome.error);
         });
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = messageOf(error);
         slab = slice.map((file, i) => {
           const failure = batch.errors[i];
           return failure
@@ -73,7 +74,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   try {
     await classifyFiles(files, (line) => process.stdout.write(`${line}\n`));
   } catch (error) {
-    console.error(`Classification failed: ${error instanceof Error ? error.message : error}`);
+    console.error(`Classification failed: ${messageOf(error)}`);
     process.exit(1);
   }
 }

@@ -15,6 +15,7 @@ import {
   encryptModel,
   readModelKeyFile,
 } from '../app/src/main/model/model-loader';
+import { messageOf } from '../app/src/main/core/errors';
 
 export const USAGE = `Usage:
   npm run encrypt-model -- [--key-file KEYFILE] INPUT.onnx OUTPUT
@@ -127,7 +128,7 @@ export async function run(
     out.log(`Encrypted ${input} -> ${output} (${bytes} bytes)`);
     return 0;
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = messageOf(err);
     if (err instanceof UsageError) {
       out.error(`${message}\n\n${USAGE}`);
       return 2;

@@ -15,6 +15,7 @@ import { fileDiscovery } from '../app/src/main/discovery/file-discovery';
 import { NSFWDetector, type NSFWDetectorOptions } from '../app/src/main/model/nsfw-detector';
 import { cleanupTempDir } from '../app/src/main/archive/archive-extraction';
 import { getUserDataPath } from '../app/src/main/core/app-paths';
+import { messageOf } from '../app/src/main/core/errors';
 
 export interface ScanFlags {
   gifs: boolean;
@@ -109,7 +110,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   try {
     parsed = parseArgs(process.argv.slice(2));
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(messageOf(error));
     process.exit(2);
   }
   try {
@@ -125,7 +126,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       },
     );
   } catch (error) {
-    console.error(`Scan failed: ${error instanceof Error ? error.message : error}`);
+    console.error(`Scan failed: ${messageOf(error)}`);
     process.exit(1);
   }
 }

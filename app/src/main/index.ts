@@ -19,6 +19,7 @@ import { instanceSocketPath, requestSingleInstanceLock } from './shell/single-in
 import { isTestDriverRequested, startTestDriver } from './shell/test-driver';
 import { privateTemp } from './core/private-temp';
 import { sevenZip } from './archive/seven-zip';
+import { messageOf } from './core/errors';
 
 const MIN_WIDTH = 900;
 const MIN_HEIGHT = 600;
@@ -129,7 +130,7 @@ async function main(): Promise<void> {
     logger.error('[Main] The window could not be opened:', err);
     await errorBox.showErrorBox(
       'Quellaro cannot open its window',
-      `The browser could not be started: ${err instanceof Error ? err.message : String(err)}`,
+      `The browser could not be started: ${messageOf(err)}`,
     );
     await app.exit(1);
   }

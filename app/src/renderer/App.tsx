@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { PlatformInfo } from '../shared/channels';
+import { messageOf } from '../shared/error-message';
 
 interface Loaded {
   platform: PlatformInfo;
@@ -19,7 +20,7 @@ export function App() {
     }
     Promise.all([api.getPlatform(), api.getAppVersion()]).then(
       ([platform, version]) => setLoaded({ platform, version }),
-      (err: unknown) => setError(err instanceof Error ? err.message : String(err)),
+      (err: unknown) => setError(messageOf(err)),
     );
   }, []);
 

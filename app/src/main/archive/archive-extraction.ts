@@ -54,6 +54,7 @@ import {
   type SevenZip,
 } from './seven-zip';
 import { SCAN_CANCELLED } from '../../shared/scan-progress';
+import { messageOf } from '../core/errors';
 
 const TAG = '[Extract]';
 
@@ -174,10 +175,6 @@ export interface ExtractionContext {
   onTempDir?: (dir: string) => void;
   onChild?: (pid: number) => void;
   onChildDone?: (pid: number) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function cancelledError(): Error {

@@ -22,6 +22,7 @@ import {
   type SevenZip,
   type SltRecord,
 } from './seven-zip';
+import { messageOf } from '../core/errors';
 
 const TAG = '[Archive]';
 
@@ -268,10 +269,6 @@ export function readZipEntries(
       },
     );
   });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

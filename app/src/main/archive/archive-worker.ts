@@ -15,6 +15,7 @@ import {
 } from './archive-extraction';
 import { createPrivateTemp, privateTemp } from '../core/private-temp';
 import { sevenZip } from './seven-zip';
+import { messageOf } from '../core/errors';
 
 const data: ArchiveWorkerData = (workerData as ArchiveWorkerData | null) ?? {};
 const tmpdir = data.tmpdir;
@@ -43,7 +44,7 @@ function sendTempDir(tempDir: string): void {
 }
 
 function sendError(error: unknown): void {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   post({ type: 'error', message, isPasswordProtected: message.includes('PASSWORD_PROTECTED') });
 }
 

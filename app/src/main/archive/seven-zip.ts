@@ -23,6 +23,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { isMainThread } from 'node:worker_threads';
 import sevenBin from '7zip-bin';
 import { logger, type Logger } from '../core/logger';
+import { messageOf } from '../core/errors';
 
 const TAG = '[7-Zip]';
 
@@ -392,10 +393,6 @@ function startChild(
       hardKill.unref();
     },
   };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The most telling lines of 7-Zip's complaint ("ERROR: ...", "Cannot open ..."), capped. */

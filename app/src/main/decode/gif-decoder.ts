@@ -9,6 +9,7 @@
  * predecessor's rectangle to transparent, disposal 3 puts back the canvas from before it.
  */
 import { GifReader } from 'omggif';
+import { messageOf } from '../core/errors';
 
 /** Frames composed between two turns of the event loop. */
 const FRAMES_PER_TURN = 8;
@@ -30,10 +31,6 @@ export interface ComposeOutcome {
 export interface ComposeOptions {
   /** Largest canvas (width * height) composed here; larger files are left to the caller. */
   maxPixels: number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function clearRect(

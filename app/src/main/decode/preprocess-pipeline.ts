@@ -9,6 +9,7 @@ import fs from 'node:fs/promises';
 import type { Sharp, SharpOptions } from 'sharp';
 import { BMP_MAX_PIXEL_COUNT, decodeBmpToRgb, parseBmpHeader } from './bmp-decoder';
 import { composeGifPages } from './gif-decoder';
+import { messageOf } from '../core/errors';
 
 export const MAX_PIXEL_COUNT = BMP_MAX_PIXEL_COUNT;
 export const PRESHRINK_MAX = 4096;
@@ -172,7 +173,7 @@ async function heicToJpeg(filePath: string): Promise<Buffer> {
       .jpeg({ quality: HEIC_JPEG_QUALITY })
       .toBuffer();
   } catch (err) {
-    throw new Error(`Failed to decode HEIC: ${errorMessage(err)}`, { cause: err });
+    throw new Error(`Failed to decode HEIC: ${messageOf(err)}`, { cause: err });
   }
 }
 
@@ -265,7 +266,7 @@ export async function extractGifFrames(
         });
         answers.set(page, { page, rawBuffer: await resizeToRaw(image, inputWidth, inputHeight) });
       } catch (err) {
-        answers.set(page, { page, error: errorMessage(err) });
+        answers.set(page, { page, error: messageOf(err) });
       }
     },
     { maxPixels: MAX_PIXEL_COUNT },
@@ -278,14 +279,9 @@ export async function extractGifFrames(
         rawBuffer: await extractGifFrame(filePath, page, inputWidth, inputHeight),
       });
     } catch (err) {
-      const reason = outcome.error ? `${errorMessage(err)} (${outcome.error})` : errorMessage(err);
+      const reason = outcome.error ? `${messageOf(err)} (${outcome.error})` : messageOf(err);
       answers.set(page, { page, error: reason });
     }
   }
   return pages.map((page) => answers.get(page) as GifPageResult);
-}
-
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }

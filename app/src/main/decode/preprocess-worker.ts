@@ -8,13 +8,13 @@
  */
 import path from 'node:path';
 import {
-  errorMessage,
   extractGifFrame,
   extractGifFrames,
   getGifMetadata,
   loadLibraries,
   preprocessFile,
 } from './preprocess-pipeline';
+import { messageOf } from '../core/errors';
 
 export const MAX_CONCURRENT = 4;
 const MAX_TARGET_SIZE = 8192;
@@ -50,7 +50,7 @@ loadLibraries().then(
     drain();
   },
   (err: unknown) => {
-    libraryError = `Image library failed to load: ${errorMessage(err)}`;
+    libraryError = `Image library failed to load: ${messageOf(err)}`;
     librariesReady = true;
     drain();
   },
@@ -66,7 +66,7 @@ function drain(): void {
     void handleMessage(request)
       .then(
         (result) => ({ ...result, id: request.id, ok: true }),
-        (err: unknown) => ({ id: request.id, ok: false, error: errorMessage(err) }),
+        (err: unknown) => ({ id: request.id, ok: false, error: messageOf(err) }),
       )
       .then((reply: Reply) => {
         if (testHooks) reply.trace = { active, startedAt, endedAt: Date.now() };

@@ -5,6 +5,8 @@ import { type DiscoveryFs, type StatLite, WorkerPoolFs, isFailure } from './disc
 import { isArchiveFile } from '../archive/archive-probe';
 import { checkBlockedDirectories } from '../core/path-sanitizer';
 import { privateTemp } from '../core/private-temp';
+import { messageOf } from '../core/errors';
+import { sleep } from '../core/sleep';
 
 export const MAX_FILES = 100_000;
 export const MAX_DEPTH = 50;
@@ -215,7 +217,7 @@ export class FileDiscovery {
       cleanupTempDir: deps.cleanupTempDir ?? ((dir) => privateTemp.remove(dir)),
       platform: deps.platform ?? process.platform,
       now: deps.now ?? Date.now,
-      sleep: deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+      sleep: deps.sleep ?? sleep,
       fs: deps.fs ?? new WorkerPoolFs(),
       probeTimeoutMs: deps.probeTimeoutMs ?? PROBE_TIMEOUT_MS,
       maxFiles: deps.maxFiles ?? MAX_FILES,
@@ -365,7 +367,7 @@ export class FileDiscovery {
       logger.error('File discovery error:', error);
       return {
         success: false,
-        error: error instanceof Error ? error.message : String(error),
+        error: messageOf(error),
         files: op.files,
         count: op.files.length,
         cancelled: op.cancelled,

@@ -4,6 +4,7 @@
  * no stored pattern can stall the process, whatever it is matched against.
  */
 import { RE2JS } from 're2js';
+import { messageOf } from '../core/errors';
 
 export const MAX_PATTERN_LENGTH = 200;
 /** A path is tested on at most this many characters. */
@@ -98,7 +99,7 @@ function compileUncached(pattern: string): CompiledPattern {
     const regex = RE2JS.compile(source, RE2JS.CASE_INSENSITIVE);
     return { validation: { valid: true }, regex, source };
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     return { validation: { valid: false, error: `Invalid regex: ${message}` }, regex: null };
   }
 }

@@ -1,4 +1,5 @@
 import v8 from 'node:v8';
+import { sleep } from '../core/sleep';
 
 /**
  * What the scan loop needs of the memory monitor. The loop brackets every scan with
@@ -68,7 +69,7 @@ export class HeapMemoryMonitor implements MemoryMonitorPort {
     const start = Date.now();
     while (Date.now() - start < maxWaitMs) {
       if (this.isSafeToProcess()) return true;
-      await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
+      await sleep(WAIT_STEP_MS);
     }
     return false;
   }

@@ -1,4 +1,5 @@
 import type { BenchmarkProgress, BenchmarkResult, BenchmarkRow } from '../../shared/scan-result';
+import { sleep } from '../core/sleep';
 
 export const GPU_BENCHMARK_SIZES = [4, 8, 16, 24, 32, 48, 64] as const;
 export const CPU_BENCHMARK_SIZES = [1, 2, 4, 8] as const;
@@ -24,7 +25,7 @@ export interface BenchmarkClock {
 
 export const realClock: BenchmarkClock = {
   now: () => performance.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  sleep,
 };
 
 export interface BenchmarkOptions {

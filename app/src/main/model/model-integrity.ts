@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { logger } from '../core/logger';
 import { MODEL_AUTH_FAILED_MESSAGE, type ModelData, loadModelData } from './model-loader';
 import { SHIPPED_MODEL_SHA256 } from './shipped-model';
+import { messageOf } from '../core/errors';
 
 const TAG = '[ModelIntegrity]';
 
@@ -108,7 +109,7 @@ export async function verifyModel(
 }
 
 function readFailure(err: unknown): IntegrityResult {
-  const reason = err instanceof Error ? err.message : String(err);
+  const reason = messageOf(err);
   return { valid: false, checksum: null, message: `Model file could not be read: ${reason}` };
 }
 

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../core/logger';
 import { getModelsPath } from '../core/app-paths';
+import { messageOf } from '../core/errors';
+import { sleep } from '../core/sleep';
 
 /*
  * Encrypted model layout: 16-byte AES-256-GCM initialisation vector, 16-byte authentication tag,
@@ -149,7 +151,7 @@ export async function decryptModel(bytes: Uint8Array): Promise<Buffer> {
   try {
     key = await getModelKey();
   } catch (err) {
-    logger.warn(`${TAG} Model key unavailable:`, err instanceof Error ? err.message : String(err));
+    logger.warn(`${TAG} Model key unavailable:`, messageOf(err));
     throw new Error(MODEL_AUTH_FAILED_MESSAGE, { cause: err });
   }
   const iv = bytes.subarray(0, IV_LENGTH);
@@ -188,10 +190,7 @@ export async function isModelEncrypted(modelPath: string): Promise<boolean> {
       await handle.close();
     }
   } catch (err) {
-    logger.warn(
-      `${TAG} Could not check model encryption status:`,
-      err instanceof Error ? err.message : String(err),
-    );
+    logger.warn(`${TAG} Could not check model encryption status:`, messageOf(err));
     return false;
   }
 }
@@ -231,12 +230,6 @@ export interface ModelErrorDetails {
   suggestions: string[];
   canRetry: boolean;
   canUseFallback: boolean;
-}
-
-function messageOf(error: unknown): string {
-  if (typeof error === 'string') return error;
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' ? message : '';
 }
 
 const ERROR_RULES: Array<[string[], ModelErrorType]> = [
@@ -530,7 +523,7 @@ export class ModelLoader<D extends LoadableDetector, W = unknown> {
         }
         if (type === ModelErrorType.MEMORY_ERROR && this.loadAttempts < this.maxRetries) {
           logger.info(`${TAG} Waiting ${this.retryDelay}ms before retry...`);
-          await new Promise((resolve) => setTimeout(resolve, this.retryDelay));
+          await sleep(this.retryDelay);
           this.retryDelay *= 2;
           continue;
         }

@@ -5,6 +5,7 @@ import { BridgeHost } from './bridge-host';
 import type { CdpSession } from './cdp';
 import { buildLaunchOptions, type WindowPlacement } from './launch-options';
 import { attachPageServer } from './page-server';
+import { sleep } from '../core/sleep';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -70,10 +71,6 @@ export function crashReason(status: string): string {
   if (s.includes('kill')) return 'killed';
   if (s.includes('crash')) return 'crashed';
   return s || 'crashed';
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref?.());
 }
 
 /**
@@ -366,7 +363,7 @@ export class AppWindow extends EventEmitter<AppWindowEventMap> {
     this.destroyed = true;
     this.stopPolling();
     const closing = this.context.close().catch(() => {});
-    await Promise.race([closing, delay(CLOSE_TIMEOUT_MS)]);
+    await Promise.race([closing, sleep(CLOSE_TIMEOUT_MS, { ref: false })]);
     if (wasOpen) this.emit('closed');
   }
 }

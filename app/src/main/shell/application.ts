@@ -8,6 +8,7 @@ import {
   getUserDataPath,
   isPackaged,
 } from '../core/app-paths';
+import { sleep } from '../core/sleep';
 
 /** The environment variable that makes a relaunched copy wait for the old process to end. */
 export const RELAUNCH_WAIT_VARIABLE = 'QUELLARO_RELAUNCH_AFTER';
@@ -173,6 +174,6 @@ export async function waitForRelaunchParent(env: NodeJS.ProcessEnv = process.env
   if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return;
   const deadline = Date.now() + RELAUNCH_WAIT_MS;
   while (isAlive(pid) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sleep(100);
   }
 }

@@ -14,6 +14,7 @@ import {
   type PageMessage,
 } from '../../shared/bridge-wire';
 import type { CdpSession } from './cdp';
+import { messageOf } from '../core/errors';
 
 const deflateRaw = promisify(zlib.deflateRaw);
 
@@ -50,10 +51,6 @@ interface ExecutionContextDescription {
   id: number;
   origin: string;
   auxData?: { isDefault?: boolean; frameId?: string };
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
@@ -117,7 +114,7 @@ export class BridgeHost {
     try {
       text = encodeValue(message);
     } catch (err) {
-      this.options.log.warn(`[Bridge] Event ${channel} could not be sent:`, errorMessage(err));
+      this.options.log.warn(`[Bridge] Event ${channel} could not be sent:`, messageOf(err));
       return false;
     }
     this.deliver(target, text);
@@ -167,7 +164,7 @@ export class BridgeHost {
     try {
       message = decodeValue(result.text) as PageMessage;
     } catch (err) {
-      this.options.log.warn('[Bridge] Unreadable message from the page:', errorMessage(err));
+      this.options.log.warn('[Bridge] Unreadable message from the page:', messageOf(err));
       this.answer(context, result.id, { ok: false, e: 'Unreadable request' });
       return;
     }
@@ -180,12 +177,12 @@ export class BridgeHost {
     ) {
       this.options.dispatch(message.ch, message.args).then(
         (value) => this.answer(context, message.id, { ok: true, v: value }),
-        (err) => this.answer(context, message.id, { ok: false, e: errorMessage(err) }),
+        (err) => this.answer(context, message.id, { ok: false, e: messageOf(err) }),
       );
     } else if (message.k === 'path' && typeof message.file === 'number') {
       this.pathForFile(context, message.file).then(
         (value) => this.answer(context, message.id, { ok: true, v: value }),
-        (err) => this.answer(context, message.id, { ok: false, e: errorMessage(err) }),
+        (err) => this.answer(context, message.id, { ok: false, e: messageOf(err) }),
       );
     }
   }
@@ -221,7 +218,7 @@ export class BridgeHost {
         k: 'res',
         id,
         ok: false,
-        e: `Answer could not be sent: ${errorMessage(err)}`,
+        e: `Answer could not be sent: ${messageOf(err)}`,
       });
     }
     this.deliver(context, text);
@@ -246,7 +243,7 @@ export class BridgeHost {
             silent: true,
           })
           .catch((err: unknown) => {
-            this.options.log.debug('[Bridge] Delivery failed:', errorMessage(err));
+            this.options.log.debug('[Bridge] Delivery failed:', messageOf(err));
           });
       }
     });

@@ -15,6 +15,7 @@ import { logger } from '../core/logger';
 import { findFfmpegPrograms, type FfmpegPrograms } from './ffmpeg-paths';
 import { privateTemp, type PrivateTemp } from '../core/private-temp';
 import { SCAN_CANCELLED } from '../../shared/scan-progress';
+import { messageOf } from '../core/errors';
 
 export type { FlaggedTimestamp };
 
@@ -177,7 +178,7 @@ export function exitFailureMessage(code: number | null, signal: NodeJS.Signals |
 }
 
 function isCrashFailure(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return RETRY_STATUSES.some((status) => message.includes(status));
 }
 
@@ -414,7 +415,7 @@ export class VideoScanner {
         duration = await this.getVideoDuration(input);
       } catch (error) {
         logger.debug(
-          `${TAG} ${name}: duration unknown (${error instanceof Error ? error.message : String(error)}), assuming ${FALLBACK_DURATION_SECONDS}s`,
+          `${TAG} ${name}: duration unknown (${messageOf(error)}), assuming ${FALLBACK_DURATION_SECONDS}s`,
         );
         duration = FALLBACK_DURATION_SECONDS;
       }
@@ -667,10 +668,7 @@ export class VideoScanner {
           child.kill(name);
           return true;
         } catch (error) {
-          logger.debug(
-            `${TAG} Error killing process:`,
-            error instanceof Error ? error.message : String(error),
-          );
+          logger.debug(`${TAG} Error killing process:`, messageOf(error));
           done();
           return false;
         }
