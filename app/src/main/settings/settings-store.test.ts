@@ -709,13 +709,3 @@ describe('clearAllData', () => {
     expect(readLog()).toContain('Failed to clear all data:');
   });
 });
-
-describe('pending scans', () => {
-  it('are not handled by this store yet and say so', async () => {
-    const store = makeStore();
-    await expect(store.savePendingScan({})).rejects.toThrow(/^Not implemented/);
-    await expect(store.clearPendingScan()).rejects.toThrow(/^Not implemented/);
-    expect(() => store.getPendingScan()).toThrow(/^Not implemented/);
-    expect(() => store.hasPendingScan()).toThrow(/^Not implemented/);
-  });
-});

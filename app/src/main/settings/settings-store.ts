@@ -44,6 +44,7 @@ import {
   defaultSettingValue,
 } from './settings-defaults';
 import { getAppVersion, getUserDataPath } from '../core/app-paths';
+import { PendingScanFile, isPendingScanExpired, type PendingScanFileSystem } from './pending-scan';
 
 const TAG = '[Settings]';
 
@@ -52,9 +53,6 @@ const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** A settings file this large is not ours (the lists are capped far below it). */
 export const MAX_SETTINGS_FILE_BYTES = 64 * MIB;
-
-const PENDING_SCAN_NOT_BUILT =
-  'Not implemented: pending scans are handled by the pending-scan store';
 
 /** The file operations the store uses; tests replace single ones to inject failures. */
 export interface SettingsFileSystem {
@@ -86,6 +84,8 @@ export interface SettingsStoreOptions {
   systemInfo?: () => SystemInfo;
   logger?: Logger;
   fileSystem?: Partial<SettingsFileSystem>;
+  /** The pending-scan file's operations; tests replace single ones to inject failures. */
+  pendingScanFileSystem?: Partial<PendingScanFileSystem>;
 }
 
 function defaultSystemInfo(): SystemInfo {
@@ -194,6 +194,7 @@ export class SettingsStore {
   private readonly log: Logger;
   private readonly fs: SettingsFileSystem;
   private loading: Promise<SettingsFile> | undefined;
+  private readonly pendingScan: PendingScanFile;
   /** Ids are milliseconds, but never repeat: each is above the last one handed out. */
   private lastId = 0;
 
@@ -204,6 +205,10 @@ export class SettingsStore {
     this.systemInfo = options.systemInfo ?? defaultSystemInfo;
     this.log = options.logger ?? defaultLogger;
     this.fs = { ...(fsp as unknown as SettingsFileSystem), ...options.fileSystem };
+    this.pendingScan = new PendingScanFile(
+      () => this.getPendingScanPath(),
+      options.pendingScanFileSystem,
+    );
   }
 
   // ---- lifecycle ------------------------------------------------------------------------------
@@ -373,6 +378,13 @@ export class SettingsStore {
   private getSettingsPath(): string {
     this.settingsPath ??= path.join(this.userDataPath(), SETTINGS_FILE_NAME);
     return this.settingsPath;
+  }
+
+  /** Recorded by `initialize`; before that, beside `settings.json`, else in the user-data folder. */
+  private getPendingScanPath(): string {
+    if (this.pendingScanPath) return this.pendingScanPath;
+    const dir = this.settingsPath ? path.dirname(this.settingsPath) : this.userDataPath();
+    return path.join(dir, PENDING_SCAN_FILE_NAME);
   }
 
   private getBackupPath(): string {
@@ -700,20 +712,58 @@ export class SettingsStore {
 
   // ---- pending scan ---------------------------------------------------------------------------
 
-  savePendingScan(_state: unknown): Promise<boolean> {
-    return Promise.reject(new Error(PENDING_SCAN_NOT_BUILT));
+  /** Writes the state with `savedAt` over the pending-scan file; false after logging a failure. */
+  async savePendingScan(state: object): Promise<boolean> {
+    const settings = await this.ensureLoaded();
+    try {
+      await this.pendingScan.write({ ...state, savedAt: this.now() });
+      if (!(await this.dropLegacyPendingScan(settings))) {
+        throw new Error('The settings could not be saved');
+      }
+      return true;
+    } catch (error) {
+      this.log.error(`${TAG} Failed to save pending scan:`, error);
+      return false;
+    }
   }
 
-  getPendingScan(): never {
-    throw new Error(PENDING_SCAN_NOT_BUILT);
+  /** The stored state, or null when there is none or it is older than a day. */
+  getPendingScan(): Record<string, unknown> | null {
+    let record: unknown;
+    try {
+      const read = this.pendingScan.read();
+      if (read.found) record = read.record;
+    } catch (error) {
+      this.log.error(`${TAG} Failed to read compressed pending scan:`, error);
+    }
+    if (record === undefined) {
+      const legacy = this.settings?.pendingScan;
+      if (legacy === undefined || legacy === null) return null;
+      record = legacy;
+    }
+    if (isPendingScanExpired(record, this.now())) {
+      void this.clearPendingScan().catch(() => undefined);
+      return null;
+    }
+    return record as Record<string, unknown>;
   }
 
-  clearPendingScan(): Promise<void> {
-    return Promise.reject(new Error(PENDING_SCAN_NOT_BUILT));
+  /** Deletes the file and the legacy key; a failure (no file, say) is ignored. */
+  async clearPendingScan(): Promise<void> {
+    const settings = await this.ensureLoaded();
+    await this.pendingScan.remove();
+    await this.dropLegacyPendingScan(settings);
   }
 
-  hasPendingScan(): never {
-    throw new Error(PENDING_SCAN_NOT_BUILT);
+  hasPendingScan(): boolean {
+    return this.getPendingScan() !== null;
+  }
+
+  /** Removes the pending scan that earlier releases kept inside `settings.json`. */
+  private async dropLegacyPendingScan(settings: SettingsFile): Promise<boolean> {
+    if (!Object.hasOwn(settings, 'pendingScan')) return true;
+    delete settings.pendingScan;
+    return this.save();
   }
 
   // ---- helpers --------------------------------------------------------------------------------
