@@ -249,7 +249,7 @@ describe('listing saved scans', () => {
     ).join(',');
     for (let i = 0; i < 400; i += 1) out.write((i === 0 ? '' : ',') + chunk);
     out.end(']}');
-    await new Promise((resolve) => out.on('close', resolve));
+    await new Promise<void>((resolve) => out.on('close', () => resolve()));
     expect(fs.statSync(file).size).toBeGreaterThan(100 * 1_048_576);
 
     const used = () => {
