@@ -21,76 +21,10 @@ import { NSFWDetector } from '../../app/src/main/model/nsfw-detector';
 import { PreprocessClient } from '../../app/src/main/decode/preprocess-client';
 import { CrashBreadcrumb } from '../../app/src/main/scan/crash-breadcrumb';
 import { privateTemp } from '../../app/src/main/core/private-temp';
-import { decodePass, makePhoto, type BenchFormat } from './bench-pictures';
+import { decodePass, ensureScanCorpus } from './bench-pictures';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const cacheDir = path.join(root, '.bench-cache', 'scan-corpus-v1');
-const JPEG_COUNT = 1_000;
-const PNG_COUNT = 40;
-const WEBP_COUNT = 40;
-const MIN_MP = 0.3;
-const MAX_MP = 12;
-const ASPECTS = [4 / 3, 3 / 4, 16 / 9, 3 / 2, 1];
 const DECODE_CALLERS = 8;
-
-interface CorpusEntry {
-  name: string;
-  width: number;
-  height: number;
-}
-
-/** Sizes spread evenly on a log scale from 0.3 to 12 megapixels, the same on every run. */
-function corpusPlan(): CorpusEntry[] {
-  let seed = 12345;
-  const random = () => {
-    seed = (seed * 1664525 + 1013904223) >>> 0;
-    return seed / 2 ** 32;
-  };
-  const plan: CorpusEntry[] = [];
-  const add = (count: number, ext: string, maxMp: number) => {
-    for (let i = 0; i < count; i++) {
-      const mp = MIN_MP * Math.exp(random() * Math.log(maxMp / MIN_MP));
-      const aspect = ASPECTS[Math.floor(random() * ASPECTS.length)];
-      const width = Math.round(Math.sqrt(mp * 1e6 * aspect));
-      const height = Math.round((mp * 1e6) / width);
-      plan.push({ name: `${ext}-${String(i).padStart(4, '0')}.${ext}`, width, height });
-    }
-  };
-  add(JPEG_COUNT, 'jpg', MAX_MP);
-  // Lossless pictures are seldom camera-sized; keep them to a few megapixels.
-  add(PNG_COUNT, 'png', 4);
-  add(WEBP_COUNT, 'webp', 8);
-  return plan;
-}
-
-const FORMATS: Record<string, BenchFormat> = { jpg: 'jpeg', png: 'png', webp: 'webp' };
-
-async function ensureCorpus(): Promise<{ files: string[]; megapixels: number }> {
-  fs.mkdirSync(cacheDir, { recursive: true });
-  const plan = corpusPlan();
-  const missing = plan.filter((entry) => !fs.existsSync(path.join(cacheDir, entry.name)));
-  if (missing.length > 0) console.log(`Generating ${missing.length} corpus pictures (once)...`);
-  let done = 0;
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: 4 }, async () => {
-      while (next < missing.length) {
-        const entry = missing[next++];
-        const file = path.join(cacheDir, entry.name);
-        const ext = entry.name.slice(entry.name.lastIndexOf('.') + 1);
-        const seed = Number(entry.name.replace(/\D/g, '')) + ext.length * 7919;
-        const partial = `${file}.part`;
-        fs.writeFileSync(partial, await makePhoto(entry.width, entry.height, seed, FORMATS[ext]));
-        fs.renameSync(partial, file);
-        if (++done % 100 === 0) console.log(`  ${done}/${missing.length}`);
-      }
-    }),
-  );
-  // Interleave the kinds, as a real folder would.
-  const files = plan.map((entry) => path.join(cacheDir, entry.name)).sort();
-  const megapixels = plan.reduce((sum, e) => sum + (e.width * e.height) / 1e6, 0);
-  return { files, megapixels };
-}
 
 /** Peak resident memory of the two processes while sampling runs, read every 50 ms. */
 class PeakMemory {
@@ -151,7 +85,7 @@ export async function run(args: string[]): Promise<void> {
   execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--main-only'], {
     stdio: 'inherit',
   });
-  const corpus = await ensureCorpus();
+  const corpus = await ensureScanCorpus(root);
   const limit = value('limit');
   const files = limit && limit > 0 ? corpus.files.slice(0, limit) : corpus.files;
   const count = files.length;

@@ -33,7 +33,8 @@ export async function loadLibraries(): Promise<void> {
   sharpLib = lib;
 }
 
-function sharp(input?: string | Buffer, options?: SharpOptions): Sharp {
+/** A pipeline of the image library loaded by `loadLibraries`. */
+export function sharp(input?: string | Buffer, options?: SharpOptions): Sharp {
   if (!sharpLib) throw new Error('Image library not loaded');
   return sharpLib(input, options);
 }
@@ -56,8 +57,11 @@ export interface PictureResult {
  * The image library reads a trailing "[...]" of a file name as load options, so such a name
  * would open a different file (or none). Those files are read by us and handed over as bytes.
  */
-async function fileInput(filePath: string): Promise<string | Buffer> {
-  return filePath.includes('[') ? readWholeFile(filePath) : filePath;
+export async function fileInput(
+  filePath: string,
+  maxBytes = MAX_WHOLE_FILE_BYTES,
+): Promise<string | Buffer> {
+  return filePath.includes('[') ? readWholeFile(filePath, maxBytes) : filePath;
 }
 
 export async function readWholeFile(
@@ -164,7 +168,11 @@ async function preprocessBmp(
 }
 
 async function heicToJpeg(filePath: string): Promise<Buffer> {
-  const buffer = await readWholeFile(filePath);
+  return heicBytesToJpeg(await readWholeFile(filePath));
+}
+
+/** Decodes a HEIC or HEIF file's bytes and re-encodes the picture as a JPEG the library reads. */
+export async function heicBytesToJpeg(buffer: Buffer): Promise<Buffer> {
   try {
     const decode = await loadHeicDecoder();
     const { width, height, data } = await decode({ buffer });
