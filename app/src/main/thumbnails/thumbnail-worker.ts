@@ -7,7 +7,8 @@
  * {id, ok: false, error}, as its work ends (replies may overtake each other). The parent passes
  * the service name as the first argument.
  */
-import { errorMessage, loadLibraries } from '../decode/preprocess-pipeline';
+import { messageOf } from '../core/errors';
+import { loadLibraries } from '../decode/preprocess-pipeline';
 import { generateImageBuffer, MAX_CONCURRENT } from './thumbnail-image';
 
 type Request = Record<string, unknown>;
@@ -26,7 +27,7 @@ function drain(): void {
     void handle(request)
       .then(
         (jpeg) => ({ id: request.id, ok: true, data: jpeg.toString('base64') }),
-        (err: unknown) => ({ id: request.id, ok: false, error: errorMessage(err) }),
+        (err: unknown) => ({ id: request.id, ok: false, error: messageOf(err) }),
       )
       .then((reply) => {
         process.send?.(reply);
@@ -49,7 +50,7 @@ try {
   await loadLibraries();
 } catch (err) {
   process.stderr.write(`${TAG} Failed to load the image library (sharp)\n`);
-  process.stderr.write(`${TAG} ${errorMessage(err)}\n`);
+  process.stderr.write(`${TAG} ${messageOf(err)}\n`);
   process.exit(1);
 }
 
