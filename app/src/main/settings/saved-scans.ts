@@ -24,6 +24,7 @@ import type {
   SavedScanInfo,
   SavedScanStats,
 } from '../../shared/scan-files';
+import { messageOf } from '../core/errors';
 import { logger as defaultLogger, type Logger } from '../core/logger';
 
 export const SCAN_RESULTS_FOLDER = 'scan-results';
@@ -59,10 +60,6 @@ export interface SavedScansOptions {
 }
 
 const TAG = '[SavedScans]';
-
-function messageOfError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function countStats(results: readonly ScanResult[]): SavedScanStats {
   let flagged = 0;
@@ -136,7 +133,7 @@ export class SavedScans {
       return { success: true, filename, filepath };
     } catch (error) {
       this.log.error(`${TAG} Failed to save scan results:`, error);
-      return { success: false, error: messageOfError(error) };
+      return { success: false, error: messageOf(error) };
     } finally {
       if (partial) await fsp.unlink(partial).catch(() => undefined);
     }
@@ -302,7 +299,7 @@ export class SavedScans {
       };
     } catch (error) {
       this.log.error(`${TAG} Failed to load scan results:`, error);
-      return { success: false, error: messageOfError(error) };
+      return { success: false, error: messageOf(error) };
     }
   }
 
@@ -316,7 +313,7 @@ export class SavedScans {
       return { success: true };
     } catch (error) {
       this.log.error(`${TAG} Failed to delete saved scan:`, error);
-      return { success: false, error: messageOfError(error) };
+      return { success: false, error: messageOf(error) };
     }
   }
 }
