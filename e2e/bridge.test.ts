@@ -23,6 +23,7 @@ describe('bridge between the page and the main process', () => {
       isMac: false,
       isWindows: false,
       isLinux: true,
+      hasTray: false,
     });
     expect(await app.evaluate('desktopApi.getAppVersion()')).toMatch(/^\d+\.\d+\.\d+/);
     // The placeholder page shows what it fetched through the bridge.

@@ -56,7 +56,7 @@ describe('bridge in the page', () => {
     fromMain({ k: 'res', id: reqB.id, ok: false, e: 'no such setting' });
     fromMain({ k: 'res', id: reqA.id, ok: true, v: [1, undefined, NaN] });
     await expect(second).rejects.toThrow('no such setting');
-    const value = (await first) as unknown[];
+    const value = (await first) as unknown as unknown[];
     expect(value[0]).toBe(1);
     expect(1 in value).toBe(false);
     expect(value[2]).toBeNaN();

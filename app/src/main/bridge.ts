@@ -124,6 +124,9 @@ type Wrapper = (args: unknown[]) => void;
     return undefined;
   }
 
+  // Channels this page load has told the main process it listens to, whatever removals follow.
+  const announced = new Set<string>();
+
   function subscribe(channel: string, callback: (...args: unknown[]) => void): () => void {
     const wrapper: Wrapper = (args) => callback(...args);
     let wrappers = activeListeners.get(channel);
@@ -133,6 +136,11 @@ type Wrapper = (args: unknown[]) => void;
     }
     const own = wrappers;
     own.add(wrapper);
+    // Only now that the wrapper is in place: an event sent in reply reaches it.
+    if (!announced.has(channel)) {
+      announced.add(channel);
+      post(nextId++, { k: 'listen', ch: channel });
+    }
     return () => {
       own.delete(wrapper);
     };

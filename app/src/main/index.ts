@@ -11,7 +11,6 @@ import {
   buildContentSecurityPolicy,
   httpsOrigin,
 } from './shell/content-security-policy';
-import { registerCoreHandlers } from './shell/core-handlers';
 import { createErrorBox } from './shell/error-box';
 import { IpcMain } from './shell/ipc-main';
 import { MainWindow } from './shell/main-window';
@@ -20,6 +19,8 @@ import { isTestDriverRequested, startTestDriver } from './shell/test-driver';
 import { privateTemp } from './core/private-temp';
 import { sevenZip } from './archive/seven-zip';
 import { messageOf } from './core/errors';
+import { appState } from './ipc/app-state';
+import { registerRequestHandlers } from './ipc/register-handlers';
 
 const MIN_WIDTH = 900;
 const MIN_HEIGHT = 600;
@@ -92,11 +93,18 @@ async function main(): Promise<void> {
         contentSecurityPolicy: csp,
         bridgeSource,
         dispatch: (channel, args) => ipc.dispatch(channel, args),
+        onListen: (channel) => ipc.pageListening(channel),
         log: logger,
       });
     },
   });
-  registerCoreHandlers(ipc, app, mainWindow, logger);
+  registerRequestHandlers(ipc, {
+    app,
+    mainWindow,
+    state: appState,
+    hasTray: () => trayPresent,
+    log: logger,
+  });
 
   app.on('second-instance', () => {
     logger.info('[Main] Second instance started: showing the window');

@@ -178,7 +178,16 @@ export interface PathMessage {
   file: number;
 }
 
-export type PageMessage = RequestMessage | ResizeMessage | PathMessage;
+/**
+ * A notice from the bridge itself (not a channel): this page load has started listening to an
+ * event channel. Sent once per channel and load; it gets no answer.
+ */
+export interface ListenMessage {
+  k: 'listen';
+  ch: string;
+}
+
+export type PageMessage = RequestMessage | ResizeMessage | PathMessage | ListenMessage;
 
 /** The answer to one request: the handler's value, or its failure's message. */
 export type ResponseMessage = { k: 'res'; id: number; ok: true; v: unknown } | ResponseFailure;

@@ -3,6 +3,7 @@
  * the progress event handed to the scan's progress callback.
  */
 import type { ScanSystemStats } from './scan-result';
+import type { VideoProgress } from './video';
 
 /** The failure text of work stopped because its scan was cancelled; callers test for it. */
 export const SCAN_CANCELLED = 'SCAN_CANCELLED';
@@ -38,9 +39,6 @@ export interface ArchiveProgress {
   imageCount?: number;
   imagesScanned?: number;
 }
-
-/** The video scanner's own progress record, passed on unchanged. */
-export type VideoProgress = Record<string, unknown>;
 
 export interface ScanProgressEvent {
   scanId: string;

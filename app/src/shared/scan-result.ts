@@ -198,3 +198,12 @@ export interface DetectorInitResult {
   modelType: string;
   modelConfig: ModelConfigSummary;
 }
+
+/** The answer of a model switch: the load result's fields when it switched. */
+export interface SwitchModelResult extends Partial<DetectorInitResult> {
+  success: true;
+  switched: boolean;
+  message?: string;
+  modelType?: string;
+  modelConfig?: ModelConfigSummary;
+}

@@ -140,3 +140,76 @@ export interface ListOperationResult {
   success: boolean;
   error?: string;
 }
+
+/** The answer of get-settings. */
+export interface SettingsSummary {
+  sensitivity: number;
+  nsfwThreshold: number;
+  extractArchives: boolean;
+  closeBehavior: 'quit' | 'tray' | null;
+}
+
+/** The answer of get-file-filters: the minimum in KiB, the maximum in MiB. */
+export interface FileFilters {
+  minFileSize: number;
+  maxFileSize: number;
+  skipSystemFolders: boolean;
+  extractArchives: boolean;
+}
+
+/** The argument of set-file-filters; other keys are skipped. */
+export interface FileFiltersUpdate {
+  minFileSize?: number;
+  maxFileSize?: number;
+  skipHidden?: boolean;
+  skipSystem?: boolean;
+  [key: string]: unknown;
+}
+
+export type ModelType = 'accurate' | 'fast';
+
+export interface ModelTypeStored {
+  success: true;
+  modelType: ModelType;
+  requiresRestart: true;
+}
+
+export type AutoLaunchStatus =
+  { enabled: boolean; openAsHidden: boolean } | { enabled: false; error: string };
+
+export interface AutoLaunchOptions {
+  enabled: boolean;
+  /** Default false; honoured on macOS only. */
+  openAsHidden?: boolean;
+}
+
+export interface AutoLaunchSet {
+  success: true;
+  enabled: boolean;
+  openAsHidden: boolean;
+}
+
+/** The scan summary the page adds to the history; the store keeps seven of its fields. */
+export interface ScanSummary {
+  folderPath?: string;
+  totalFiles?: number;
+  flaggedCount?: number;
+  safeCount?: number;
+  errorCount?: number;
+  skippedCount?: number;
+  duration?: number;
+  speed?: number;
+  cancelled?: boolean;
+  [key: string]: unknown;
+}
+
+/** The top-level settings that get-setting and set-setting reach, with their values. */
+export interface TopLevelSettings {
+  benchmark: SavedBenchmark | { optimalBatchSize?: number; [key: string]: unknown } | null;
+  hasSelectedLanguage: boolean;
+  hasConfiguredMediaOptions: boolean;
+  onboardingCompleted: boolean;
+  hasAcceptedTerms: boolean;
+  termsAcceptance: { acceptedAt: string; [key: string]: unknown };
+  blurNSFW: boolean;
+}

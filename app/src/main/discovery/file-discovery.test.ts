@@ -2,13 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeDir } from '../../../../test-support/fixtures';
-import {
-  type DiscoveryDeps,
-  type DiscoveryProgressEvent,
-  FileDiscovery,
-  PROGRESS_SPACING_MS,
-} from './file-discovery';
+import { type DiscoveryDeps, FileDiscovery, PROGRESS_SPACING_MS } from './file-discovery';
 import { type DiscoveryFs, inProcessFs } from './discovery-fs';
+import type { DiscoveryProgressEvent } from '../../shared/discovery';
 
 let root: string;
 beforeEach(() => {

@@ -7,6 +7,7 @@ import { checkBlockedDirectories } from '../core/path-sanitizer';
 import { privateTemp } from '../core/private-temp';
 import { messageOf } from '../core/errors';
 import { sleep } from '../core/sleep';
+import type { AccessError, DiscoveryProgressEvent, DiscoveryResult } from '../../shared/discovery';
 
 export const MAX_FILES = 100_000;
 export const MAX_DEPTH = 50;
@@ -19,33 +20,6 @@ const FOLDER_WORKERS = 16;
 const NETWORK_RETRY_MS = 1_000;
 const NETWORK_CODES = new Set(['ETIMEDOUT', 'ECONNRESET', 'ENETUNREACH', 'EIO']);
 const WINDOWS_MAX_PATH = 260;
-
-export interface AccessError {
-  path: string;
-  error: string;
-  message: string;
-}
-
-export interface ChosenFolderProgress {
-  phase: 'discovering';
-  currentPath: string;
-  currentDirectory: string;
-  pathIndex: number;
-  totalPaths: number;
-  filesFound: number;
-  directoriesScanned: number;
-}
-
-export interface WalkProgress {
-  phase: 'discovering';
-  filesFound: number;
-  directoriesScanned: number;
-  currentDirectory: string;
-  elapsed: number;
-  skippedSystemDirs: number;
-}
-
-export type DiscoveryProgressEvent = ChosenFolderProgress | WalkProgress;
 
 export interface DiscoveryOptions {
   recursive?: boolean;
@@ -60,24 +34,6 @@ export interface DiscoveryOptions {
   onProgress?: (event: DiscoveryProgressEvent) => void;
   isWhitelisted?: (p: string) => boolean;
   isBlacklisted?: (p: string) => boolean;
-}
-
-export interface DiscoveryResult {
-  success: true;
-  files: string[];
-  count: number;
-  directoriesScanned: number;
-  elapsed: number;
-  cancelled: boolean;
-  truncated: boolean;
-  accessErrors: AccessError[];
-  skippedSystemDirs: string[];
-  tempDirsToClean: string[];
-  archiveSourceMap: Map<string, string>;
-  cloudPlaceholders: number;
-  depthSkippedDirs: number;
-  staleMountWarnings: string[];
-  macOSPermissionIssue: boolean;
 }
 
 export interface SingleFolderResult extends Omit<DiscoveryResult, 'success'> {

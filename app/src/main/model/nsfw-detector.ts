@@ -12,13 +12,14 @@ import type {
   DetectorSystemInfo,
   FrameResult,
   IconInfo,
-  ModelConfigSummary,
   ModelInfo,
   PictureScores,
   ScanResult,
   ScanSystemStats,
+  SwitchModelResult,
   SystemInfo,
 } from '../../shared/scan-result';
+import type { ForceCancelResult } from '../../shared/scan-events';
 import { gifScannerFor } from '../scan/gif-scanner';
 import { logger } from '../core/logger';
 import { verifyModel, type ChecksumTable, type IntegrityResult } from './model-integrity';
@@ -26,7 +27,6 @@ import { loadModelData, type ModelData } from './model-loader';
 import { PreprocessClient } from '../decode/preprocess-client';
 import {
   ScanLoop,
-  type ForceCancelResult,
   type ProgressCallback,
   type ScanInput,
   type ScanLoopDeps,
@@ -181,14 +181,6 @@ export interface BatchPreprocessResult {
   validPaths: string[];
   /** One entry per input, in input order: null for a decoded picture, else the failure. */
   errors: (DecodeFailure | null)[];
-}
-
-export interface SwitchModelResult extends Partial<DetectorInitResult> {
-  success: true;
-  switched: boolean;
-  message?: string;
-  modelType?: string;
-  modelConfig?: ModelConfigSummary;
 }
 
 export interface FrameProgress {

@@ -49,6 +49,7 @@ import {
   rejectedBeforeDecoding,
 } from './result-forms';
 import { SCAN_CANCELLED } from '../../shared/scan-progress';
+import type { ForceCancelResult } from '../../shared/scan-events';
 
 const TAG = '[Classifier]';
 
@@ -190,12 +191,6 @@ export interface RejectedScanInput {
 }
 
 export type ScanInput = string | RejectedScanInput;
-
-export interface ForceCancelResult {
-  results: ScanResult[];
-  partial: true;
-  forceCancelled: true;
-}
 
 export interface SortedInputs {
   rejected: RejectedScanInput[];

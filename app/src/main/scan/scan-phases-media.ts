@@ -14,6 +14,7 @@ import type {
   ScanResult,
 } from '../../shared/scan-result';
 import type { ArchiveProgress } from '../../shared/scan-progress';
+import type { VideoProgress } from '../../shared/video';
 import { appConfig } from '../core/app-config';
 import { logger } from '../core/logger';
 import {
@@ -53,7 +54,7 @@ export interface MediaPhaseEvent {
   current?: number;
   percentage?: number;
   archiveProgress?: ArchiveProgress;
-  videoProgress?: VideoProgressRecord;
+  videoProgress?: VideoProgress;
 }
 
 /** One entry of a decoded batch's failures: none for a decoded picture. */
@@ -107,14 +108,6 @@ function finiteOr0(value: unknown): number {
 // ---------------------------------------------------------------------------------------------
 // Videos
 
-/** The video scanner's progress record, passed on unchanged. */
-export type VideoProgressRecord = {
-  phase: string;
-  current: number;
-  total: number;
-  percentage: number;
-};
-
 export interface VideoScanOutcome {
   path: string;
   filename: string;
@@ -138,7 +131,7 @@ export interface VideoScannerPort<Classifier> {
   scanVideo(
     videoPath: string,
     classifier: Classifier,
-    onProgress: (progress: VideoProgressRecord) => void,
+    onProgress: (progress: VideoProgress) => void,
     isCancelled: () => boolean,
   ): Promise<VideoScanOutcome>;
 }

@@ -36,6 +36,8 @@ export interface AppWindowOptions {
   contentSecurityPolicy: string;
   bridgeSource: string;
   dispatch: (channel: string, args: unknown[]) => Promise<unknown>;
+  /** The page has started listening to an event channel of the contract. */
+  onListen?: (channel: string) => void;
   log: WindowLog;
   /** How often the window's bounds are read (the browser reports no state changes itself). */
   pollMs?: number;
@@ -127,6 +129,7 @@ export class AppWindow extends EventEmitter<AppWindowEventMap> {
     const host = new BridgeHost(session, {
       bridgeSource: options.bridgeSource,
       dispatch: options.dispatch,
+      onListen: options.onListen,
       onResize: () => win?.refresh(),
       log: options.log,
     });

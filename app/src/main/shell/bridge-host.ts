@@ -13,6 +13,7 @@ import {
   type MainMessage,
   type PageMessage,
 } from '../../shared/bridge-wire';
+import { isEventChannel } from '../../shared/channels';
 import type { CdpSession } from './cdp';
 import { messageOf } from '../core/errors';
 
@@ -35,6 +36,8 @@ export interface BridgeHostOptions {
   bridgeSource: string;
   /** Runs a request's handler; its answer or failure goes back to the page. */
   dispatch: (channel: string, args: unknown[]) => Promise<unknown>;
+  /** A page load listens to an event channel of the contract now; told once per channel. */
+  onListen?: (channel: string) => void;
   /** The page reported that its size may have changed. */
   onResize?: () => void;
   log: { warn: (...values: unknown[]) => void; debug: (...values: unknown[]) => void };
@@ -45,6 +48,8 @@ interface PageContext {
   /** The bridge's delivery function, once the bridge has announced it. */
   deliverId: string | null;
   assembler: FrameAssembler;
+  /** Event channels this page load has said it listens to. */
+  listened: Set<string>;
 }
 
 interface ExecutionContextDescription {
@@ -128,6 +133,7 @@ export class BridgeHost {
       id: context.id,
       deliverId: null,
       assembler: new FrameAssembler(MAX_REQUEST_CHARS),
+      listened: new Set(),
     });
   }
 
@@ -170,6 +176,12 @@ export class BridgeHost {
     }
     if (message.k === 'resize') {
       this.options.onResize?.();
+    } else if (message.k === 'listen') {
+      const channel = message.ch;
+      if (typeof channel !== 'string' || !isEventChannel(channel)) return;
+      if (context.listened.has(channel)) return;
+      context.listened.add(channel);
+      this.options.onListen?.(channel);
     } else if (
       message.k === 'req' &&
       typeof message.ch === 'string' &&

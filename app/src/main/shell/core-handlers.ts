@@ -3,12 +3,16 @@ import type { Application } from './application';
 import type { IpcMain } from './ipc-main';
 import type { MainWindow } from './main-window';
 
-export function platformInfo(platform: NodeJS.Platform = process.platform): PlatformInfo {
+export function platformInfo(
+  hasTray: boolean,
+  platform: NodeJS.Platform = process.platform,
+): PlatformInfo {
   return {
     platform,
     isMac: platform === 'darwin',
     isWindows: platform === 'win32',
     isLinux: platform === 'linux',
+    hasTray,
   };
 }
 
@@ -21,6 +25,7 @@ export function registerCoreHandlers(
   app: Application,
   main: MainWindow,
   log: { debug: (...values: unknown[]) => void },
+  hasTray: () => boolean,
 ): void {
   // A window that closes while a call is under way answers as if it were already gone.
   const quietly = async <T>(work: () => Promise<T>, fallback: T): Promise<T> => {
@@ -50,6 +55,6 @@ export function registerCoreHandlers(
   ipc.handle('window-close', () => {
     main.requestClose();
   });
-  ipc.handle('get-platform', () => platformInfo());
+  ipc.handle('get-platform', () => platformInfo(hasTray()));
   ipc.handle('get-app-version', () => app.getVersion());
 }

@@ -7,7 +7,7 @@ describe('IpcMain', () => {
     const seen: unknown[][] = [];
     ipc.handle('get-setting', (...args) => {
       seen.push(args);
-      return `value of ${args[0]}`;
+      return `value of ${String(args[0])}` as never;
     });
     // A list with a hole, as the transport delivers an argument the page left out.
     // eslint-disable-next-line no-sparse-arrays
@@ -26,6 +26,7 @@ describe('IpcMain', () => {
       isMac: false,
       isWindows: false,
       isLinux: true,
+      hasTray: false,
     }));
     await expect(ipc.dispatch('get-platform', [])).resolves.toMatchObject({ platform: 'linux' });
     expect(() => ipc.handle('get-platform', () => ({}) as never)).toThrow(/already registered/);
@@ -71,6 +72,27 @@ describe('IpcMain', () => {
     ipc.send('window-maximized', 'x');
     // @ts-expect-error quick-scan-folder needs its path
     ipc.send('quick-scan-folder');
+    // @ts-expect-error nothing sends a heard-only event
+    ipc.send('watch-scan-error', {});
+    // @ts-expect-error a handler receives unknown: it checks its arguments itself
+    ipc.handle('open-file', (filePath: string) => filePath.length > 0);
+    // @ts-expect-error get-platform answers a whole PlatformInfo
+    ipc.handle('get-platform', () => ({ platform: 'linux' }));
+    ipc.handle('open-folder', async (folderPath: unknown) => void folderPath);
     expect(ipc.hasHandler('get-app-version')).toBe(true);
+  });
+
+  it('tells each page-listening watcher every time a page load listens to its channel', () => {
+    const ipc = new IpcMain();
+    const heard: string[] = [];
+    const stop = ipc.onPageListening('detector-ready', () => heard.push('a'));
+    ipc.onPageListening('detector-ready', () => heard.push('b'));
+    ipc.onPageListening('scan-state-restore', () => heard.push('restore'));
+    ipc.pageListening('detector-ready');
+    ipc.pageListening('detector-ready');
+    ipc.pageListening('no-such-event');
+    stop();
+    ipc.pageListening('detector-ready');
+    expect(heard).toEqual(['a', 'b', 'a', 'b', 'b']);
   });
 });

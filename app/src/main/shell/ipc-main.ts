@@ -1,15 +1,30 @@
 import {
+  isEventChannel,
   noHandlerMessage,
   type EventArgs,
   type EventChannel,
   type RequestAnswer,
-  type RequestArgs,
   type RequestChannel,
+  type SentEventChannel,
 } from '../../shared/channels';
 
+/**
+ * What a handler gives back. Whatever arrives from the page is `unknown` until the handler's own
+ * checks have passed; the answer must be its channel's answer type. A channel that answers
+ * nothing also takes a handler without a return value.
+ */
+export type HandlerAnswer<C extends RequestChannel> =
+  undefined extends RequestAnswer<C> ? RequestAnswer<C> | void : RequestAnswer<C>;
+
 export type RequestHandler<C extends RequestChannel> = (
-  ...args: RequestArgs<C>
-) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
+  ...args: unknown[]
+) => HandlerAnswer<C> | Promise<HandlerAnswer<C>>;
+
+/** Sends one event to the page; false when it was dropped (no page attached). */
+export type SendEvent = <C extends SentEventChannel>(
+  channel: C,
+  ...payload: EventArgs<C>
+) => boolean;
 
 type AnyHandler = (...args: unknown[]) => unknown;
 
@@ -18,10 +33,12 @@ export type EventSink = (channel: string, hasPayload: boolean, payload: unknown)
 
 /**
  * The main process's side of the channels: one handler per request channel, added and removed at
- * run time (services come and go), and the event sender. Typed against the shared contract.
+ * run time (services come and go), the event sender, and the notices that the page has started
+ * listening to a channel. Typed against the shared contract.
  */
 export class IpcMain {
   private readonly handlers = new Map<string, AnyHandler>();
+  private readonly listening = new Map<string, Set<() => void>>();
   private sink: EventSink | null = null;
 
   /** Registers the one handler of a channel; a second registration is a programming error. */
@@ -40,6 +57,11 @@ export class IpcMain {
     return this.handlers.has(channel);
   }
 
+  /** The channels that have a handler now. */
+  registeredChannels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
   /**
    * Runs the handler of a request from the page. Arguments arrive in the page's order; one the
    * page left out is absent (a hole in `args`). A missing handler or a failing one rejects.
@@ -51,9 +73,8 @@ export class IpcMain {
   }
 
   /** Sends an event to the page; dropped, without a failure, while no page is attached. */
-  send<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): boolean {
-    return this.sendRaw(channel, payload.length > 0, payload[0]);
-  }
+  readonly send: SendEvent = (channel, ...payload) =>
+    this.sendRaw(channel, payload.length > 0, payload[0]);
 
   /** Untyped form of `send` for the transport's own tests and the test driver. */
   sendRaw(channel: string, hasPayload: boolean, payload?: unknown): boolean {
@@ -64,5 +85,29 @@ export class IpcMain {
   /** The window attaches its page here; null detaches it. */
   setEventSink(sink: EventSink | null): void {
     this.sink = sink;
+  }
+
+  /**
+   * Runs `fn` each time a page load starts listening to `channel` (once per channel and load), so
+   * that an event the page may have missed can be sent again. Answers a function that stops it.
+   */
+  onPageListening(channel: EventChannel, fn: () => void): () => void {
+    let fns = this.listening.get(channel);
+    if (!fns) {
+      fns = new Set();
+      this.listening.set(channel, fns);
+    }
+    const own = fns;
+    const entry = () => fn();
+    own.add(entry);
+    return () => {
+      own.delete(entry);
+    };
+  }
+
+  /** The transport reports that the page listens to a channel now. */
+  pageListening(channel: string): void {
+    if (!isEventChannel(channel)) return;
+    for (const fn of [...(this.listening.get(channel) ?? [])]) fn();
   }
 }

@@ -26,9 +26,9 @@ import {
   parseProgressFrames,
   planSampling,
   type FrameVerdict,
-  type VideoProgress,
   type VideoScannerOptions,
 } from './video-scanner';
+import type { VideoProgress } from '../../shared/video';
 import { isAlive } from '../../../../test-support/processes';
 
 const run = promisify(execFile);

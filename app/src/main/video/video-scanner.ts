@@ -10,6 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FlaggedTimestamp } from '../../shared/scan-result';
+import type { VideoProgress, VideoScanResult } from '../../shared/video';
 import { appConfig } from '../core/app-config';
 import { logger } from '../core/logger';
 import { findFfmpegPrograms, type FfmpegPrograms } from './ffmpeg-paths';
@@ -71,28 +72,6 @@ export interface VideoFrameSet {
   frames: VideoFrame[];
   outputDir: string;
   duration: number;
-}
-
-export interface VideoScanResult {
-  path: string;
-  filename: string;
-  duration: number;
-  framesScanned: number;
-  flaggedFrames: number;
-  flaggedTimestamps: FlaggedTimestamp[];
-  isNSFW: boolean;
-  nsfw: number;
-  safe: number;
-  confidence: number;
-  averageScore: number;
-  scanTime: number;
-}
-
-export interface VideoProgress {
-  phase: 'extracting' | 'scanning';
-  current: number;
-  total: number;
-  percentage: number;
 }
 
 export type VideoProgressCallback = (progress: VideoProgress) => void;

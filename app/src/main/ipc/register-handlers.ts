@@ -1,0 +1,30 @@
+/**
+ * Registers every request handler of the main process, once, while the main module loads:
+ * before the application reports ready and before the window exists. A handler answers a request
+ * that arrives before the classifier or the window exists with its answer for that case.
+ */
+import { registerCoreHandlers } from '../shell/core-handlers';
+import type { Application } from '../shell/application';
+import type { IpcMain } from '../shell/ipc-main';
+import type { MainWindow } from '../shell/main-window';
+import { registerAppHandlers } from './app-handlers';
+import type { AppState } from './app-state';
+
+export interface HandlerDeps {
+  app: Application;
+  mainWindow: MainWindow;
+  state: AppState;
+  /** Whether a tray icon exists now. */
+  hasTray: () => boolean;
+  log: {
+    debug: (...values: unknown[]) => void;
+    info: (...values: unknown[]) => void;
+    warn: (...values: unknown[]) => void;
+    error: (...values: unknown[]) => void;
+  };
+}
+
+export function registerRequestHandlers(ipc: IpcMain, deps: HandlerDeps): void {
+  registerCoreHandlers(ipc, deps.app, deps.mainWindow, deps.log, deps.hasTray);
+  registerAppHandlers(ipc, deps);
+}

@@ -1,0 +1,32 @@
+/** Records of the thumbnail service. */
+
+export interface ThumbnailCacheStats {
+  memory: { size: number; maxSize: number };
+  protected: { size: number; description: string };
+  disk: { enabled: false; reason: string };
+  hits: { memory: number; disk: 0; total: number };
+  misses: number;
+  generated: number;
+  errors: number;
+  deduplicated: number;
+  inFlight: number;
+  /** One decimal and "%", or "0%". */
+  hitRate: string;
+}
+
+export interface ThumbnailProgress {
+  current: number;
+  total: number;
+  percentage: number;
+}
+
+export interface ThumbnailPreloadResult {
+  preloaded: number;
+  total: number;
+  /** Absent when nothing needed generating. */
+  fromCache?: number;
+}
+
+export interface ClearThumbnailCacheOptions {
+  memoryOnly?: boolean;
+}
