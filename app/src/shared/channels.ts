@@ -80,7 +80,14 @@ import type {
   SwitchModelResult,
 } from './scan-result';
 import type { VideoProgress, VideoScanResult } from './video';
-import type { LoadedScan, PendingScanState, SavedScanInfo, SavedScanWritten } from './saved-scans';
+import type {
+  DeleteScanAnswer,
+  LoadScanAnswer,
+  PendingScanState,
+  SavePendingScanAnswer,
+  SaveScanAnswer,
+  SavedScanInfo,
+} from './scan-files';
 import type {
   AutoLaunchOptions,
   AutoLaunchSet,
@@ -221,11 +228,11 @@ export interface RequestChannels {
   'get-scan-history': { args: []; answer: ScanHistoryEntry[] };
   'add-scan-to-history': { args: [scanData: ScanSummary]; answer: boolean | Refused };
   'clear-scan-history': { args: []; answer: boolean };
-  'save-scan-results': { args: [results: ScanResult[]]; answer: SavedScanWritten | Refused };
+  'save-scan-results': { args: [results: ScanResult[]]; answer: SaveScanAnswer };
   'get-saved-scans': { args: []; answer: SavedScanInfo[] };
-  'load-scan-results': { args: [filepath: string]; answer: LoadedScan | Refused };
-  'delete-saved-scan': { args: [filepath: string]; answer: Ok | Refused };
-  'save-pending-scan': { args: [scanState: PendingScanState]; answer: boolean | Refused };
+  'load-scan-results': { args: [filepath: string]; answer: LoadScanAnswer };
+  'delete-saved-scan': { args: [filepath: string]; answer: DeleteScanAnswer };
+  'save-pending-scan': { args: [scanState: PendingScanState]; answer: SavePendingScanAnswer };
   'get-pending-scan': { args: []; answer: PendingScanState | null };
   'clear-pending-scan': { args: []; answer: undefined };
   'has-pending-scan': { args: []; answer: boolean };
