@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { EventChannel } from '../../shared/channels';
 import type { Application } from './application';
 import type { IpcMain } from './ipc-main';
 import type { MainWindow } from './main-window';
@@ -52,6 +53,8 @@ export function startTestDriver(hooks: TestDriverHooks): void {
     handle: (channel: string, handler: (...args: unknown[]) => unknown) => void;
     removeHandler: (channel: string) => void;
   };
+
+  const watchedListening = new Set<string>();
 
   async function run(command: Command): Promise<unknown> {
     const win = main.window;
@@ -111,6 +114,15 @@ export function startTestDriver(hooks: TestDriverHooks): void {
       case 'unhandle':
         untyped.removeHandler(String(command.channel));
         return true;
+      case 'watch-listening': {
+        // Reports every notice that a page load listens to the channel.
+        const channel = String(command.channel) as EventChannel;
+        if (!watchedListening.has(channel)) {
+          watchedListening.add(channel);
+          ipc.onPageListening(channel, () => post({ event: `listening:${channel}` }));
+        }
+        return true;
+      }
       case 'set-tray':
         hooks.setTrayPresent(Boolean(command.present));
         return true;
@@ -135,6 +147,7 @@ export function startTestDriver(hooks: TestDriverHooks): void {
   process.channel?.unref();
 
   hooks.app.on('second-instance', () => post({ event: 'show-requested' }));
+  hooks.app.on('before-quit', () => post({ event: 'before-quit' }));
   main.onCreated((win) => {
     post({ event: 'window-opened' });
     win.on('did-finish-load', () => post({ event: 'page-loaded' }));
