@@ -3,11 +3,11 @@
 /** A video whose frame could not be taken because the frame tool is missing. */
 export interface VideoThumbnailMarker {
   isVideo: true;
-  thumbnail?: undefined;
+  thumbnail: null;
 }
 
-/** get-thumbnail: a JPEG data URL, the video marker, or nothing. */
-export type ThumbnailAnswer = string | VideoThumbnailMarker | undefined;
+/** get-thumbnail: a JPEG data URL, the video marker, or none. */
+export type ThumbnailAnswer = string | VideoThumbnailMarker | null;
 
 /** A video is not read whole: the page plays it from the private media address. */
 export interface VideoMedia {
