@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicallySync } from '../core/atomic-file';
 import type { BackendInfo } from './inference-protocol';
 import { DataType, encodeModel, node, valueInfo } from './onnx-writer';
 
@@ -106,9 +107,7 @@ export function fileProbeCache(file: string): ProbeCache {
       }
       try {
         fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-        const sibling = `${file}.${process.pid}.tmp`;
-        fs.writeFileSync(sibling, JSON.stringify(current, null, 2), { mode: 0o600 });
-        fs.renameSync(sibling, file);
+        writeFileAtomicallySync(file, JSON.stringify(current, null, 2));
       } catch {
         // Without a cache the probe simply runs again next time.
       }

@@ -324,16 +324,19 @@ describe('saving', () => {
     await crashing.load();
     await crashing.addRecentFolder('/home/ann/second');
     expect(fs.readFileSync(settingsFile(), 'utf8')).toBe(before);
+    expect(fs.readdirSync(dataDir).sort()).toEqual(['settings.json', 'settings.json.bak']);
 
     // a torn sibling left by a real crash is ignored by the next start
-    writeRaw(`${settingsFile()}.tmp`, '{"version": 2, "recentFol');
+    const torn = path.join(dataDir, '.settings.json.0123456789ab.tmp');
+    writeRaw(torn, '{"version": 2, "recentFol');
     const restarted = makeStore();
     await restarted.load();
     expect(restarted.getRecentFolders().map((entry) => entry.path)).toEqual(['/home/ann/first']);
     expect(restarted.isWhitelisted('/home/ann/private/a.jpg')).toBe(true);
     expect(readLog()).not.toContain('Settings corrupted');
     await restarted.addRecentFolder('/home/ann/third');
-    expect(fs.existsSync(`${settingsFile()}.tmp`)).toBe(false);
+    expect(restarted.getRecentFolders()).toHaveLength(2);
+    expect(fs.readFileSync(torn, 'utf8')).toBe('{"version": 2, "recentFol');
   });
 });
 

@@ -21,6 +21,7 @@ import type {
 } from '../../shared/settings';
 import { FALSE_POSITIVE_TAGS } from '../../shared/settings';
 import { appConfig } from '../core/app-config';
+import { writeFileAtomically, type AtomicFileSystem } from '../core/atomic-file';
 import { logger as defaultLogger, type Logger } from '../core/logger';
 import { matchesPathList, validateRegexPattern } from '../discovery/path-lists';
 import {
@@ -58,11 +59,7 @@ export const MAX_SETTINGS_FILE_BYTES = 64 * MIB;
 export interface SettingsFileSystem {
   readFile(file: string, encoding: 'utf8'): Promise<string>;
   stat(file: string): Promise<{ size: number }>;
-  writeFile(
-    file: string,
-    data: string,
-    options: { encoding: 'utf8'; mode: number; flush: boolean },
-  ): Promise<void>;
+  writeFile: AtomicFileSystem['writeFile'];
   rename(from: string, to: string): Promise<void>;
   copyFile(from: string, to: string): Promise<void>;
   unlink(file: string): Promise<void>;
@@ -364,15 +361,9 @@ export class SettingsStore {
     }
   }
 
-  private async writeAtomically(file: string, text: string): Promise<void> {
-    const partial = `${file}.tmp`;
-    try {
-      await this.fs.writeFile(partial, text, { encoding: 'utf8', mode: 0o600, flush: true });
-      await this.fs.rename(partial, file);
-    } catch (error) {
-      await this.fs.unlink(partial).catch(() => undefined);
-      throw error;
-    }
+  private writeAtomically(file: string, text: string): Promise<void> {
+    const { writeFile, rename, unlink } = this.fs;
+    return writeFileAtomically(file, text, { fileSystem: { writeFile, rename, unlink } });
   }
 
   private getSettingsPath(): string {
