@@ -40,7 +40,7 @@ const CAPABILITY_USES = {
   diagnostics: ['core'],
   updater: ['core'],
   cloud: ['core'],
-  export: ['core'],
+  export: ['core', 'archive'],
   watch: ['core'],
 };
 const WIRING = ['lifecycle', 'ipc'];

@@ -2,6 +2,8 @@ import { isPackaged } from './app-paths';
 
 /** Host of the maker's services; one place to change it. */
 const MAKER_API_HOST = 'https://api.quellaro.app';
+/** The maker's web address, shown in the footers of exported reports. */
+const MAKER_WEB_ADDRESS = 'https://quellaro.app';
 
 export interface AppConfigOptions {
   packaged?: boolean;
@@ -48,6 +50,7 @@ export function createAppConfig(options: AppConfigOptions = {}) {
       thumbnailSize: 128,
     },
     ipc: { batchCap: 2000 },
+    maker: { webAddress: MAKER_WEB_ADDRESS },
     scan: { stuckDetectionMinutes: 5 },
     ui: {
       maxScanHistory: 50,
