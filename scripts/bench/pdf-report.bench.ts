@@ -79,6 +79,7 @@ export async function run(): Promise<void> {
         ms: number;
         bytes: number;
         heap: number;
+        retained: number;
       };
     });
     return {
