@@ -1,17 +1,23 @@
-/** Records of quarantine and batch rename. */
+/** Records of quarantine and batch rename, shared by the main process and the page. */
+
+export interface QuarantineOptions {
+  /** Keep each file's folders below `basePath` inside the batch folder. */
+  preserveStructure?: boolean;
+  basePath?: string;
+}
+
+export interface MovedFile {
+  original: string;
+  quarantined: string;
+}
 
 export interface FileOpFailure {
   path: string;
   error: string;
 }
 
-export interface QuarantineOptions {
-  preserveStructure?: boolean;
-  basePath?: string;
-}
-
 export interface QuarantineResult {
-  success: { original: string; quarantined: string }[];
+  success: MovedFile[];
   failed: FileOpFailure[];
   total: number;
   quarantineFolder: string;
@@ -19,9 +25,20 @@ export interface QuarantineResult {
 }
 
 export interface RestoreResult {
-  success: { restored: string; from: string }[];
+  success: Array<{ restored: string; from: string }>;
   failed: FileOpFailure[];
   total: number;
+}
+
+/** "moving" while a batch is under way (every planned entry), "complete" once it has ended. */
+export type MoveLogStatus = 'moving' | 'complete';
+
+export interface MoveLog {
+  timestamp: string;
+  batchId: string;
+  batchFolder: string;
+  files: MovedFile[];
+  status?: MoveLogStatus;
 }
 
 export interface QuarantineBatch {
@@ -29,7 +46,6 @@ export interface QuarantineBatch {
   path: string;
   timestamp: string;
   fileCount: number;
-  /** Present when the batch's move log could be read. */
   originalPaths?: string[];
 }
 
@@ -42,11 +58,12 @@ export interface QuarantineSize {
 export interface BatchRenameOptions {
   prefix?: string;
   suffix?: string;
+  /** Copy instead of move, keeping the source. */
   preserveOriginal?: boolean;
 }
 
 export interface BatchRenameResult {
-  success: { original: string; renamed: string }[];
+  success: Array<{ original: string; renamed: string }>;
   failed: FileOpFailure[];
   total: number;
 }
@@ -59,11 +76,9 @@ export interface FileOpRefusal {
 }
 
 export interface FileOpProgress {
-  /** Position of the path in the list, from 1. */
   current: number;
   total: number;
   percentage: number;
-  /** The path as the caller gave it. */
   lastFile: string;
 }
 
