@@ -4,12 +4,11 @@
  * magic bytes). A save never writes over the file in place: the new bytes go to a sibling that is
  * then renamed over it, so a crash or a full disk mid-write leaves the previous record readable.
  */
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { writeFileAtomically } from '../core/atomic-file';
 
 const gzip = promisify(zlib.gzip);
 
@@ -22,7 +21,11 @@ export const MAX_PENDING_SCAN_CHARS = 104_857_600;
 export interface PendingScanFileSystem {
   readFileSync(file: string): Buffer;
   existsSync(file: string): boolean;
-  writeFile(file: string, data: Buffer, options: { mode: number; flush: boolean }): Promise<void>;
+  writeFile(
+    file: string,
+    data: Buffer,
+    options: { mode: number; flush: boolean; flag?: 'wx' },
+  ): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(file: string): Promise<void>;
 }
@@ -66,18 +69,15 @@ export class PendingScanFile {
   async write(record: object): Promise<void> {
     const file = this.filePath();
     const bytes = await gzip(Buffer.from(JSON.stringify(record), 'utf8'));
-    // a dot name in the same folder: renamed over the file, so it never meets a reader half-written
-    const partial = path.join(
-      path.dirname(file),
-      `.${path.basename(file)}.${randomBytes(6).toString('hex')}.partial`,
-    );
-    try {
-      await this.fs.writeFile(partial, bytes, { mode: 0o600, flush: true });
-      await this.fs.rename(partial, file);
-    } catch (error) {
-      await this.fs.unlink(partial).catch(() => undefined);
-      throw error;
-    }
+    const { rename, unlink } = this.fs;
+    await writeFileAtomically(file, bytes, {
+      fileSystem: {
+        writeFile: (sibling, data, options) =>
+          this.fs.writeFile(sibling, data as Buffer, { ...options, mode: 0o600 }),
+        rename,
+        unlink,
+      },
+    });
   }
 
   /**
