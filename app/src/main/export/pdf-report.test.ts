@@ -4,7 +4,7 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PdfReportOptions } from '../../shared/export';
+import type { PdfReportJob } from '../../shared/export';
 import type { ScanResult } from '../../shared/scan-result';
 import { makeTempDir, removeDir } from '../../../../test-support/fixtures';
 import { getUserDataPath } from '../core/app-paths';
@@ -48,8 +48,8 @@ const readLog = () => {
 };
 
 async function report(
-  results: PdfReportOptions['results'],
-  extra: Partial<PdfReportOptions> = {},
+  results: PdfReportJob['results'],
+  extra: Partial<PdfReportJob> = {},
   setup: Parameters<typeof PDFReportGenerator.generateReport>[1] = {},
 ) {
   const outputPath = path.join(dir, 'report.pdf');

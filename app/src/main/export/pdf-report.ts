@@ -8,10 +8,10 @@
 import path from 'node:path';
 import PDFDocument from 'pdfkit';
 import type {
-  PdfReportAnswer,
+  PdfReportJob,
   PdfReportMetadata,
-  PdfReportOptions,
   PdfReportStats,
+  PdfReportWritten,
 } from '../../shared/export';
 import type { ScanResult } from '../../shared/scan-result';
 import { appConfig } from '../core/app-config';
@@ -122,9 +122,9 @@ class Writer {
 
 export class PDFReportGenerator {
   static async generateReport(
-    options: PdfReportOptions,
+    options: PdfReportJob,
     setup: PdfReportSetup = {},
-  ): Promise<PdfReportAnswer> {
+  ): Promise<PdfReportWritten> {
     const outputPath = options?.outputPath;
     let file: AtomicFile;
     try {

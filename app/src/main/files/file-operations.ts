@@ -14,7 +14,7 @@ import type {
   BatchRenameOptions,
   BatchRenameResult,
   EmptyQuarantineResult,
-  FailedFile,
+  FileOpFailure,
   FileOpProgress,
   MoveLog,
   MovedFile,
@@ -74,7 +74,7 @@ export type ProgressCallback = (progress: FileOpProgress) => void;
 export class EmptyQuarantineError extends Error {
   constructor(
     message: string,
-    readonly failures: FailedFile[],
+    readonly failures: FileOpFailure[],
     readonly batchesRemoved: number,
   ) {
     super(message);
@@ -397,7 +397,7 @@ export class FileOperations {
     folder: string,
     folderReal: string,
     quarantineReal: string,
-  ): Promise<FailedFile | null> {
+  ): Promise<FileOpFailure | null> {
     const checked = this.sanitize(original);
     const originalResolved = checked.valid ? await resolveReal(checked.sanitized) : '';
     const quarantine = path.resolve(this.quarantineFolder);
@@ -517,7 +517,7 @@ export class FileOperations {
 
   async emptyQuarantine(permanent = false): Promise<EmptyQuarantineResult> {
     const batches = await this.listQuarantineBatches();
-    const failures: FailedFile[] = [];
+    const failures: FileOpFailure[] = [];
     const removed = new Set<string>();
     for (const batch of batches) {
       if (!this.isOwnedBatchPath(batch.path)) {
