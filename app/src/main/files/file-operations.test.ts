@@ -273,12 +273,21 @@ describe('restore', () => {
     const batchOne = path.dirname(one.success[0].quarantined);
     const batchTwo = path.dirname(two.success[0].quarantined);
     fs.copyFileSync(path.join(batchTwo, MOVE_LOG_NAME), path.join(batchOne, MOVE_LOG_NAME));
-    for (const folder of [batchOne, files, path.join(ops.quarantineFolder, 'batch_old')]) {
+    // a log planted in the quarantine folder itself must not let a restore remove it
+    const planted = { ...readLog(batchTwo), batchFolder: ops.quarantineFolder, files: [] };
+    fs.writeFileSync(path.join(ops.quarantineFolder, MOVE_LOG_NAME), JSON.stringify(planted));
+    for (const folder of [
+      batchOne,
+      files,
+      ops.quarantineFolder,
+      path.join(ops.quarantineFolder, 'batch_old'),
+    ]) {
       await expect(ops.restoreFromQuarantine(folder)).rejects.toThrow(
         'Could not find move log for specified batch',
       );
     }
     expect(fs.existsSync(two.success[0].quarantined)).toBe(true);
+    expect(fs.existsSync(batchOne)).toBe(true);
   });
 
   it('reconciles a batch that was cut off mid-way', async () => {

@@ -460,7 +460,8 @@ export class FileOperations {
     try {
       const quarantine = await resolveReal(path.resolve(this.quarantineFolder));
       const real = await resolveReal(folder);
-      if (real !== quarantine && !isWithin(real, quarantine)) return;
+      // never the quarantine folder itself, whatever a log names
+      if (!isWithin(real, quarantine)) return;
       if (!(await pruneEmpty(folder, true))) return;
       await fsp.rm(folder, { recursive: true, force: true });
     } catch {
