@@ -147,6 +147,34 @@ export class AtomicFile {
     }
   }
 
+  /**
+   * The never-replace commit to the first free name of a list (base, base-1, …): each is tried
+   * with a hard link, which fails when the name is taken. Answers the name used.
+   */
+  async commitToFirstFree(names: Iterable<string>): Promise<string> {
+    if (this.done) throw new Error('Atomic file already finished');
+    try {
+      await this.finishStream();
+      await this.handle.sync();
+      await this.handle.close();
+      this.done = true;
+      for (const name of names) {
+        try {
+          await this.fs.link(this.sibling, name);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+          throw error;
+        }
+        await this.fs.unlink(this.sibling).catch(() => undefined);
+        return name;
+      }
+      throw Object.assign(new Error(`No free name for ${this.target}`), { code: 'EEXIST' });
+    } catch (error) {
+      await this.abort();
+      throw error;
+    }
+  }
+
   /** Closes and deletes the sibling; the target is left as it was. Never fails. */
   async abort(): Promise<void> {
     if (!this.stream.destroyed) this.stream.destroy();
@@ -180,15 +208,16 @@ export class AtomicFile {
   }
 }
 
-/** The permission bits of the file being replaced; EEXIST when it must not be replaced. */
+/** The permission bits of the file being replaced. */
 async function modeToKeep(
   fileSystem: AtomicFileSystem,
   target: string,
   replace: boolean,
 ): Promise<number | undefined> {
+  // a file that must not be replaced is refused when it is put in place, not before
+  if (!replace) return undefined;
   try {
     const existing = await fileSystem.stat(target);
-    if (!replace) throw Object.assign(new Error(`File exists: ${target}`), { code: 'EEXIST' });
     return existing.isFile() ? existing.mode & 0o7777 : undefined;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;

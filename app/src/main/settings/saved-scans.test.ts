@@ -156,8 +156,8 @@ describe('saving a scan', () => {
   it('leaves no scan file when the streamed write fails', async () => {
     const store = makeStore({
       fileSystem: {
-        createWriteStream: (file, options) => {
-          const stream = fs.createWriteStream(file, options);
+        createStream: (handle) => {
+          const stream = fs.createWriteStream('', { fd: handle.fd, autoClose: false });
           let writes = 0;
           const write = stream.write.bind(stream);
           stream.write = ((chunk: string) => {

@@ -3,16 +3,14 @@
  * `scan-results` of the user-data folder. The folder is private (0700) and so is every file
  * (0600): they hold the user's file names with their verdicts.
  *
- * A file is never written under its final name: the text goes to a dot-named sibling that the
- * listing does not match, and only the finished sibling is linked to a free `scan-*.json` name
- * (`link` never replaces a file), so two saves never clash and the listing never meets a file
- * half-written.
+ * A file is never written under its final name: the text goes through the shared atomic writer
+ * to a dot-named sibling that the listing does not match, and only the finished, flushed sibling
+ * is linked to a free `scan-*.json` name (`link` never replaces a file), so two saves never clash
+ * and the listing never meets a file half-written.
  */
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import nodePath from 'node:path';
-import { finished } from 'node:stream/promises';
 import Assembler from 'stream-json/Assembler';
 import { parser as jsonTokens } from 'stream-json';
 import type { ScanResult } from '../../shared/scan-result';
@@ -24,6 +22,7 @@ import type {
   SavedScanInfo,
   SavedScanStats,
 } from '../../shared/scan-files';
+import { AtomicFile, type AtomicWriteOptions } from '../core/atomic-file';
 import { messageOf } from '../core/errors';
 import { logger as defaultLogger, type Logger } from '../core/logger';
 
@@ -35,17 +34,22 @@ export const MAX_SAVED_RESULTS = 500_000;
 export const MAX_LOAD_MIB = 500;
 const MIB = 1_048_576;
 
+/** How a save writes; tests replace the stream to inject failures. */
 export interface SavedScansFileSystem {
-  createWriteStream(file: string, options: { mode: number; flags: 'wx' }): fs.WriteStream;
-  writeFile(file: string, data: string, options: { mode: number; flag: 'wx' }): Promise<void>;
+  createStream?: AtomicWriteOptions['createStream'];
   link(existing: string, created: string): Promise<void>;
 }
 
 const realFileSystem: SavedScansFileSystem = {
-  createWriteStream: (file, options) => fs.createWriteStream(file, options),
-  writeFile: (file, data, options) => fsp.writeFile(file, data, options),
   link: (existing, created) => fsp.link(existing, created),
 };
+
+/** The names a save may take, in order: base, base-1, base-2, … */
+function* freeNames(folder: string, baseName: string): Generator<string> {
+  for (let attempt = 0; attempt <= 10_000; attempt += 1) {
+    yield nodePath.join(folder, `${baseName}${attempt === 0 ? '' : `-${attempt}`}.json`);
+  }
+}
 
 export interface SavedScansOptions {
   /** The user-data folder; `scan-results` lies inside it. */
@@ -114,28 +118,34 @@ export class SavedScans {
     if (results.length > MAX_SAVED_RESULTS) {
       return { success: false, error: 'Too many results to save' };
     }
-    let partial: string | undefined;
     try {
       const folder = await this.ensureFolder();
       const baseName = baseNameAt(this.now());
       const stats = countStats(results as ScanResult[]);
       const timestamp = new Date(this.now()).toISOString();
-      partial = nodePath.join(folder, `.${baseName}.${randomBytes(6).toString('hex')}.partial`);
-      if (results.length <= PRETTY_LAYOUT_MAX_RESULTS) {
-        const text = JSON.stringify({ timestamp, stats, results }, null, 2);
-        await this.fs.writeFile(partial, text, { mode: 0o600, flag: 'wx' });
-      } else {
-        await this.writeStreamed(partial, timestamp, stats, results as ScanResult[]);
+      const file = await AtomicFile.open(nodePath.join(folder, `${baseName}.json`), {
+        replace: false,
+        createStream: this.fs.createStream,
+        fileSystem: { link: this.fs.link },
+      });
+      let filepath: string;
+      try {
+        if (results.length <= PRETTY_LAYOUT_MAX_RESULTS) {
+          await file.write(JSON.stringify({ timestamp, stats, results }, null, 2));
+        } else {
+          await this.writeStreamed(file, timestamp, stats, results as ScanResult[]);
+        }
+        filepath = await file.commitToFirstFree(freeNames(folder, baseName));
+      } catch (error) {
+        await file.abort();
+        throw error;
       }
-      const filename = await this.linkToFreeName(partial, folder, baseName);
-      const filepath = nodePath.join(folder, filename);
+      const filename = nodePath.basename(filepath);
       this.log.info(`${TAG} Scan results saved: ${filename} (${results.length} results)`);
       return { success: true, filename, filepath };
     } catch (error) {
       this.log.error(`${TAG} Failed to save scan results:`, error);
       return { success: false, error: messageOf(error) };
-    } finally {
-      if (partial) await fsp.unlink(partial).catch(() => undefined);
     }
   }
 
@@ -147,66 +157,25 @@ export class SavedScans {
     return folder;
   }
 
-  /** Compact layout, one result at a time, waiting for the stream to finish. */
+  /** Compact layout, one result at a time, waiting on the stream's back-pressure. */
   private async writeStreamed(
-    file: string,
+    file: AtomicFile,
     timestamp: string,
     stats: SavedScanStats,
     results: readonly ScanResult[],
   ): Promise<void> {
-    const stream = this.fs.createWriteStream(file, { mode: 0o600, flags: 'wx' });
-    const done = finished(stream);
-    // the write error is reported by `done`; this keeps it from being thrown twice
-    stream.on('error', () => undefined);
-    const write = async (text: string): Promise<void> => {
-      if (!stream.write(text)) {
-        await new Promise<void>((resolve, reject) => {
-          const onDrain = () => {
-            stream.off('error', onError);
-            resolve();
-          };
-          const onError = (error: Error) => {
-            stream.off('drain', onDrain);
-            reject(error);
-          };
-          stream.once('drain', onDrain);
-          stream.once('error', onError);
-        });
-      }
-    };
-    try {
-      await write(
-        `{"timestamp":${JSON.stringify(timestamp)},"stats":${JSON.stringify(stats)},"results":[`,
-      );
-      let batch = '';
-      for (let i = 0; i < results.length; i += 1) {
-        batch += (i === 0 ? '' : ',') + JSON.stringify(results[i]);
-        if (batch.length >= 1 << 16) {
-          await write(batch);
-          batch = '';
-        }
-      }
-      await write(`${batch}]}`);
-      stream.end();
-      await done;
-    } catch (error) {
-      stream.destroy();
-      await done.catch(() => undefined);
-      throw error;
-    }
-  }
-
-  /** Links the finished file to the first free name: base, base-1, base-2, … */
-  private async linkToFreeName(partial: string, folder: string, baseName: string): Promise<string> {
-    for (let attempt = 0; ; attempt += 1) {
-      const filename = `${baseName}${attempt === 0 ? '' : `-${attempt}`}.json`;
-      try {
-        await this.fs.link(partial, nodePath.join(folder, filename));
-        return filename;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 10_000) throw error;
+    await file.write(
+      `{"timestamp":${JSON.stringify(timestamp)},"stats":${JSON.stringify(stats)},"results":[`,
+    );
+    let batch = '';
+    for (let i = 0; i < results.length; i += 1) {
+      batch += (i === 0 ? '' : ',') + JSON.stringify(results[i]);
+      if (batch.length >= 1 << 16) {
+        await file.write(batch);
+        batch = '';
       }
     }
+    await file.write(`${batch}]}`);
   }
 
   // ---- list -----------------------------------------------------------------------------------
