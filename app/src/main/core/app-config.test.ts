@@ -50,3 +50,19 @@ describe('api.apiBaseUrl', () => {
     ).toMatch(/^https:/);
   });
 });
+
+describe('default thresholds', () => {
+  it('are the same in the classifier table, the configuration and the preferences', async () => {
+    const { SCAN_CONSTANTS } = await import('../model/model-config');
+    const { createDefaultPreferences } = await import('../settings/settings-defaults');
+    const prefs = createDefaultPreferences();
+    expect(appConfig.get('scanning.defaultConfidenceThreshold')).toBe(
+      SCAN_CONSTANTS.DEFAULT_CONFIDENCE_THRESHOLD,
+    );
+    expect(prefs.confidenceThreshold).toBe(SCAN_CONSTANTS.DEFAULT_CONFIDENCE_THRESHOLD);
+    expect(appConfig.get('scanning.defaultNsfwThreshold')).toBe(
+      SCAN_CONSTANTS.DEFAULT_NSFW_THRESHOLD,
+    );
+    expect(prefs.nsfwThreshold).toBe(SCAN_CONSTANTS.DEFAULT_NSFW_THRESHOLD);
+  });
+});

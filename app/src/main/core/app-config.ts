@@ -1,3 +1,7 @@
+import {
+  DEFAULT_CONFIDENCE_THRESHOLD,
+  DEFAULT_NSFW_THRESHOLD,
+} from '../../shared/detection-defaults';
 import { isPackaged } from './app-paths';
 
 /** Host of the maker's services; one place to change it. */
@@ -44,8 +48,8 @@ export function createAppConfig(options: AppConfigOptions = {}) {
       defaultBatchSizeGPU: 16,
       maxBatchSizeCPU: 32,
       maxBatchSizeGPU: 64,
-      defaultConfidenceThreshold: 0.5,
-      defaultNsfwThreshold: 0.5,
+      defaultConfidenceThreshold: DEFAULT_CONFIDENCE_THRESHOLD,
+      defaultNsfwThreshold: DEFAULT_NSFW_THRESHOLD,
       maxFileSizeMB: 500,
       thumbnailSize: 128,
     },

@@ -1,4 +1,8 @@
 import type { ModelConfigSummary, ModelInfo } from '../../shared/scan-result';
+import {
+  DEFAULT_CONFIDENCE_THRESHOLD,
+  DEFAULT_NSFW_THRESHOLD,
+} from '../../shared/detection-defaults';
 
 export interface ModelConfig {
   name: string;
@@ -37,8 +41,8 @@ export function isModelType(value: unknown): value is ModelType {
 }
 
 export const SCAN_CONSTANTS = Object.freeze({
-  DEFAULT_CONFIDENCE_THRESHOLD: 0.25,
-  DEFAULT_NSFW_THRESHOLD: 0.5,
+  DEFAULT_CONFIDENCE_THRESHOLD,
+  DEFAULT_NSFW_THRESHOLD,
   SPEED_ROLLING_AVG_SIZE: 5,
   PAUSE_CHECK_INTERVAL_MS: 100,
 });

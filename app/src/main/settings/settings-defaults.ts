@@ -4,6 +4,10 @@ import type {
   Preferences,
   SettingsFile,
 } from '../../shared/settings';
+import {
+  DEFAULT_CONFIDENCE_THRESHOLD,
+  DEFAULT_NSFW_THRESHOLD,
+} from '../../shared/detection-defaults';
 
 export const SETTINGS_VERSION = 2;
 export const SETTINGS_FILE_NAME = 'settings.json';
@@ -30,8 +34,8 @@ export const MIB = 1024 * 1024;
 
 const DEFAULT_PREFERENCES: Readonly<Preferences> = deepFreeze({
   recursiveScan: true,
-  confidenceThreshold: 0.25,
-  nsfwThreshold: 0.5,
+  confidenceThreshold: DEFAULT_CONFIDENCE_THRESHOLD,
+  nsfwThreshold: DEFAULT_NSFW_THRESHOLD,
   modelType: 'accurate',
   deepScanGifs: true,
   scanVideos: true,
