@@ -78,6 +78,30 @@ describe('inference thread', () => {
     }
   });
 
+  it('a request that cannot be sent fails alone, at once, and leaves nothing waiting', async () => {
+    const host = new InferenceHost({ runTimeoutMs: 60_000 });
+    try {
+      const session = await host.createSession({ path: quick }, { executionProviders: ['cpu'] });
+      // A function cannot cross to the thread.
+      const unsendable = { executionProviders: ['cpu'], log: () => undefined } as never;
+      await expect(host.createSession({ path: quick }, unsendable)).rejects.toThrow(
+        /Inference create could not be sent: .*could not be cloned/,
+      );
+      expect(host.pendingCount).toBe(0);
+      // A batch whose buffer was already handed away is refused before it reaches the runtime.
+      const gone = solidTensor(1, 0, -1);
+      structuredClone(gone.buffer, { transfer: [gone.buffer] });
+      await expect(session.run('input', gone, DIMS, 'logits')).rejects.toThrow(
+        'Inference input holds 0 values; its shape needs 442368',
+      );
+      expect(session.alive).toBe(true);
+      const reply = await session.run('input', solidTensor(1, 0, -1), DIMS, 'logits');
+      expect(reply.output[1]).toBeGreaterThan(reply.output[0]);
+    } finally {
+      await host.close();
+    }
+  });
+
   it('fails requests with a clear error when the thread program cannot start', async () => {
     const host = new InferenceHost({ programPath: path.join(root, 'missing-worker.js') });
     await expect(host.listBackends()).rejects.toThrow(/Inference worker/);

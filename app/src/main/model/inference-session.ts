@@ -126,6 +126,13 @@ export class InferenceHost implements InferenceRuntime {
     if (!this.isCurrent(generation)) {
       throw new InferenceError('Inference session is no longer loaded');
     }
+    // The runtime aborts the whole process on some malformed inputs (an empty buffer among them).
+    const needed = dims.reduce((product, size) => product * size, 1);
+    if (input.length !== needed) {
+      throw new InferenceError(
+        `Inference input holds ${input.length} values; its shape needs ${needed}`,
+      );
+    }
     // Only a whole buffer can be handed over; a view into a larger one is copied first.
     const whole =
       input.byteOffset === 0 && input.byteLength === input.buffer.byteLength
@@ -185,12 +192,23 @@ export class InferenceHost implements InferenceRuntime {
   }
 
   private onReply(reply: WorkerReply): void {
-    const entry = this.pending.get(reply.id);
-    if (!entry) return;
-    this.pending.delete(reply.id);
+    const entry = this.forget(reply.id);
+    entry?.resolve(reply);
+  }
+
+  /** Drops a request's entry and its timer; the thread stops holding the process when idle. */
+  private forget(id: number): Pending | undefined {
+    const entry = this.pending.get(id);
+    if (!entry) return undefined;
+    this.pending.delete(id);
     clearTimeout(entry.timer);
     if (this.pending.size === 0) this.worker?.unref();
-    entry.resolve(reply);
+    return entry;
+  }
+
+  /** Requests waiting for the thread's answer. */
+  get pendingCount(): number {
+    return this.pending.size;
   }
 
   private async call(
@@ -213,7 +231,18 @@ export class InferenceHost implements InferenceRuntime {
       }, timeoutMs);
       this.pending.set(id, { resolve, reject, timer });
       if (this.pending.size === 1) worker.ref();
-      worker.postMessage({ ...request, id }, transfer);
+      try {
+        worker.postMessage({ ...request, id }, transfer);
+      } catch (error) {
+        // Nothing reached the thread: only this request fails, and its time-out must not later
+        // stop a healthy thread.
+        this.forget(id);
+        reject(
+          new InferenceError(
+            `Inference ${request.op} could not be sent: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+        );
+      }
     });
     if (!reply.ok) {
       throw new InferenceError(reply.error.message, reply.error.name);
