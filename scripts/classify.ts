@@ -42,14 +42,17 @@ export async function classifyFiles(
           }
           if (outcome.kind === 'inference-failure')
             return inferenceFailure(outcome.path, outcome.error);
-          return pictureFailureFromError(outcome.path, outcome.error);
+          return pictureFailureFromError(outcome.path, {
+            message: outcome.error,
+            code: outcome.code,
+          });
         });
       } catch (error) {
         const message = messageOf(error);
         slab = slice.map((file, i) => {
           const failure = batch.errors[i];
           return failure
-            ? pictureFailureFromError(file, failure.message)
+            ? pictureFailureFromError(file, failure)
             : batchInferenceFailure(file, message);
         });
       }

@@ -7,7 +7,7 @@ import {
   type PictureScores,
   type ScanResult,
 } from '../../shared/scan-result';
-import { decodeFailureOf, type DecodeError } from './decode-failure';
+import { decodeFailureOf, type DecodeError, type DecodeFailure } from './decode-failure';
 import { formatErrorForDisplay, isSkipError } from '../core/error-categories';
 
 /**
@@ -49,9 +49,12 @@ export function pictureFailure(filePath: string, display: string, skipped: boole
   };
 }
 
-/** The failure form of a picture from its failure's own text, sorted by the error categories. */
-export function pictureFailureFromError(filePath: string, errorText: string): ScanResult {
-  return pictureFailure(filePath, formatErrorForDisplay(errorText), isSkipError(errorText));
+/**
+ * The failure form of a picture, sorted by the error categories from the failure's code where it
+ * has one (a vanished file's text does not say "not found"), else from its text.
+ */
+export function pictureFailureFromError(filePath: string, failure: DecodeFailure): ScanResult {
+  return pictureFailure(filePath, formatErrorForDisplay(failure), isSkipError(failure));
 }
 
 /** A picture whose inference failed: the whole batch's call, or its own non-finite output. */

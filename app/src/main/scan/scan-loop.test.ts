@@ -27,7 +27,6 @@ import {
   type ScanLoopDeps,
 } from './scan-loop';
 import { CrashBreadcrumb } from './crash-breadcrumb';
-import { formatErrorForDisplay } from '../core/error-categories';
 
 /** Memory pressure cannot be produced on demand here, so the monitor's state is set by hand. */
 class FakeMemoryMonitor implements MemoryMonitorPort {
@@ -282,7 +281,7 @@ describe('the scan loop with the real classifier', () => {
     expect(byName.get('tiny.jpg')).toMatchObject({
       isNSFW: null,
       skipped: true,
-      error: formatErrorForDisplay('SKIP_SMALL: too small'),
+      error: 'Image too small',
     });
 
     const scanId = rig.detector.currentScanId as string;
@@ -458,11 +457,16 @@ describe('the scan loop with the real classifier', () => {
       expect(event).toMatchObject({
         phase: 'images',
         lastError: 'ENOENT',
-        lastErrorMessage: formatErrorForDisplay('FILE_NOT_FOUND: File was deleted or moved'),
+        lastErrorMessage: 'File not found',
         message: 'Scan auto-paused: possible drive disconnect or I/O failure',
       });
     }
     expect(results.map((r) => r.path)).toEqual(list);
+    for (const result of results) {
+      if (!fs.existsSync(result.path)) {
+        expect(result).toMatchObject({ error: 'File not found', skipped: false });
+      }
+    }
     expectRisingSequence(events, rig.detector.currentScanId as string);
   });
 

@@ -29,7 +29,7 @@ import {
   type MemoryMonitorPort,
 } from '../lifecycle/memory-monitor';
 import { isArchiveFile as defaultIsArchiveFile } from '../archive/archive-probe';
-import { crashBreadcrumb, type CrashBreadcrumb } from './crash-breadcrumb';
+import { CrashBreadcrumb } from './crash-breadcrumb';
 import {
   decodeFailureOf,
   leadingErrorCode,
@@ -360,7 +360,7 @@ export class ScanLoop {
   ) {
     this.monitor = deps.memoryMonitor ?? defaultMemoryMonitor;
     this.power = deps.powerState ?? MAINS_POWER;
-    this.breadcrumb = deps.breadcrumb ?? crashBreadcrumb();
+    this.breadcrumb = deps.breadcrumb ?? CrashBreadcrumb.forService();
     this.isArchiveFile = deps.isArchiveFile ?? defaultIsArchiveFile;
     this.gifScanner = deps.gifScanner ?? null;
     this.videoPhase = deps.videoPhase ?? unavailablePhase(VIDEO_PHASE_UNAVAILABLE);
@@ -798,7 +798,7 @@ export class ScanLoop {
       if (failure?.message === CANCELLED) return;
       run.results.push(
         failure
-          ? pictureFailureFromError(filePath, failure.message)
+          ? pictureFailureFromError(filePath, failure)
           : batchInferenceFailure(filePath, message),
       );
       counted += 1;
@@ -824,10 +824,11 @@ export class ScanLoop {
     outcomes.forEach((outcome) => {
       if (outcome.kind === 'decode-failure') {
         if (outcome.error === CANCELLED) return;
-        run.results.push(pictureFailureFromError(outcome.path, outcome.error));
+        const failure = { message: outcome.error, code: outcome.code };
+        run.results.push(pictureFailureFromError(outcome.path, failure));
         completed.push(outcome.path);
         run.processed += 1;
-        this.countDecodeFailure(run, { message: outcome.error, code: outcome.code });
+        this.countDecodeFailure(run, failure);
         return;
       }
       this.setIOErrorRun(run, 0);
@@ -866,7 +867,7 @@ export class ScanLoop {
       driveError: true,
       consecutiveErrors: count,
       lastError: failure.code ?? 'UNKNOWN',
-      lastErrorMessage: formatErrorForDisplay(failure.message),
+      lastErrorMessage: formatErrorForDisplay(failure),
       message: DRIVE_ERROR_MESSAGE,
     });
   }
