@@ -34,7 +34,7 @@ import {
 import { createMediaPhases, type MediaPhaseOptions } from '../scan/scan-phases-media';
 import { getModelsPath, getUserDataPath } from '../core/app-paths';
 import { measureBatchSizes, realClock, type BenchmarkClock } from './batch-benchmark';
-import { crashBreadcrumb } from '../scan/crash-breadcrumb';
+import { clearCrashFiles, findCrashFile } from '../scan/crash-breadcrumb';
 import {
   fileProbeCache,
   machineHash,
@@ -985,13 +985,14 @@ export class NSFWDetector {
     return this.scanLoop.isIOError(failure);
   }
 
-  /** The last picture whose decoding began in a scan that never ended, or null. */
+  /** The last picture whose decoding began in a scan whose process died, or null. */
   static getCrashFile(): string | null {
-    return crashBreadcrumb().getCrashFile();
+    return findCrashFile();
   }
 
+  /** Removes the traces of scans whose process died; running scans keep theirs. */
   static clearCrashFile(): void {
-    crashBreadcrumb().clearCrashFile();
+    clearCrashFiles();
   }
 
   /** Classifies the frame pictures of a video in slices of the batch size. */

@@ -2,13 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeDir } from '../../../../test-support/fixtures';
+import { spawnSync } from 'node:child_process';
 import {
   BREADCRUMB_FILE_NAME,
   CrashBreadcrumb,
-  breadcrumbFolder,
+  clearCrashFiles,
   escapeLine,
+  findCrashFile,
   unescapeLine,
 } from './crash-breadcrumb';
+import { getUserDataPath } from '../core/app-paths';
 
 let root: string;
 beforeEach(() => {
@@ -19,14 +22,6 @@ afterEach(() => removeDir(root));
 const modeOf = (p: string) => fs.statSync(p).mode & 0o777;
 
 describe('crash breadcrumb file', () => {
-  it.each([
-    ['win32', '/home/ann', path.join('/home/ann', 'AppData', 'Roaming', 'Quellaro')],
-    ['darwin', '/Users/ann', path.join('/Users/ann', '.local', 'share', 'Quellaro')],
-    ['linux', '/home/ann', path.join('/home/ann', '.local', 'share', 'Quellaro')],
-  ] as const)('lives in the user data folder on %s', (platform, home, folder) => {
-    expect(breadcrumbFolder(platform, home)).toBe(folder);
-  });
-
   it('is private: folder 0700 and file 0600, also when they existed with wider modes', () => {
     const folder = path.join(root, 'share', 'Quellaro');
     fs.mkdirSync(folder, { recursive: true, mode: 0o755 });
@@ -73,6 +68,12 @@ describe('crash breadcrumb file', () => {
       ['PREPROCESS: C:\\new\\r\nx\r.jpg'],
       'C:\\new\\r\nx\r.jpg',
     ],
+    [
+      'a name that ends in spaces',
+      ['PREPROCESS: /photos/ends in space  '],
+      '/photos/ends in space  ',
+    ],
+    ['a name that starts with a space', ['PREPROCESS:  lead.jpg'], ' lead.jpg'],
     ['none without a decoding line', ['SCAN_START: 1 files, batchSize=1, provider=cpu'], null],
     ['none for an empty path', ['PREPROCESS: '], null],
   ])('getCrashFile finds %s', (_, entries, expected) => {
@@ -121,5 +122,44 @@ describe('crash breadcrumb file', () => {
     crumb.startScan();
     crumb.append('PREPROCESS: /a.jpg');
     expect(fs.readFileSync(target, 'utf8')).toBe('keep\n');
+  });
+
+  it('gives every scan service its own file in the user-data folder', () => {
+    const first = CrashBreadcrumb.forService();
+    const second = CrashBreadcrumb.forService();
+    expect(first.folder).toBe(getUserDataPath());
+    expect(second.folder).toBe(first.folder);
+    expect(second.file).not.toBe(first.file);
+    try {
+      first.startScan();
+      first.append('PREPROCESS: /one/a.jpg');
+      second.startScan();
+      second.append('PREPROCESS: /two/b.jpg');
+      // One service's end leaves the other's trace alone.
+      first.clearCrashFile();
+      expect(second.getCrashFile()).toBe('/two/b.jpg');
+      first.startScan();
+      expect(second.getCrashFile()).toBe('/two/b.jpg');
+    } finally {
+      first.clearCrashFile();
+      second.clearCrashFile();
+    }
+  });
+
+  it('finds and clears the traces of dead processes only', () => {
+    // A process id that no longer runs: a child that has ended.
+    const dead = spawnSync(process.execPath, ['-e', '']).pid as number;
+    const crashed = new CrashBreadcrumb(root, `crash-breadcrumb-${dead}-1.txt`);
+    crashed.startScan();
+    crashed.append('PREPROCESS: /crashed/at.jpg ');
+    const live = new CrashBreadcrumb(root, `crash-breadcrumb-${process.pid}-99.txt`);
+    live.startScan();
+    live.append('PREPROCESS: /running/now.jpg');
+
+    expect(findCrashFile(root)).toBe('/crashed/at.jpg ');
+    clearCrashFiles(root);
+    expect(fs.existsSync(crashed.file)).toBe(false);
+    expect(fs.existsSync(live.file)).toBe(true);
+    expect(findCrashFile(root)).toBeNull();
   });
 });

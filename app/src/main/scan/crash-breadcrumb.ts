@@ -1,26 +1,24 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { getUserDataPath } from '../core/app-paths';
 
 /**
  * The crash breadcrumb file: a scan writes its steps here synchronously, each before the step
  * begins, so that when the process dies inside a decoder the last "PREPROCESS: " line names the
- * file. It names the user's files, so it lives in a private folder (0700) as a private file
+ * file. It names the user's files, so it lives in the user-data folder (0700) as a private file
  * (0600) and is removed when a scan ends normally.
+ *
+ * Every scan service has a file of its own, named after its process and its place in it, so that
+ * one service's start or end never touches another's trace (a command-line scan may run beside the
+ * application). A file whose process is gone is the trace of a crash.
  */
 
 export const BREADCRUMB_FILE_NAME = 'crash-breadcrumb.txt';
+const SERVICE_FILE = /^crash-breadcrumb-(\d+)-(\d+)\.txt$/;
 const PREPROCESS_MARK = 'PREPROCESS: ';
 const MAX_READ_BYTES = 4 * 1024 * 1024;
 
-export function breadcrumbFolder(
-  platform: NodeJS.Platform = process.platform,
-  home: string = os.homedir(),
-): string {
-  return platform === 'win32'
-    ? path.join(home, 'AppData', 'Roaming', 'Quellaro')
-    : path.join(home, '.local', 'share', 'Quellaro');
-}
+let servicesMade = 0;
 
 /** Keeps every entry on one line: a path may hold line breaks. Reversed by `unescapeLine`. */
 export function escapeLine(text: string): string {
@@ -45,9 +43,15 @@ export class CrashBreadcrumb {
   readonly file: string;
   private state: 'unknown' | 'ready' | 'disabled' = 'unknown';
 
-  constructor(folder: string = breadcrumbFolder()) {
+  constructor(folder: string, fileName: string = BREADCRUMB_FILE_NAME) {
     this.folder = folder;
-    this.file = path.join(folder, BREADCRUMB_FILE_NAME);
+    this.file = path.join(folder, fileName);
+  }
+
+  /** A breadcrumb file that no other scan service of any process writes. */
+  static forService(folder: string = getUserDataPath()): CrashBreadcrumb {
+    servicesMade += 1;
+    return new CrashBreadcrumb(folder, `crash-breadcrumb-${process.pid}-${servicesMade}.txt`);
   }
 
   /** Whether breadcrumbs can be written; a folder that cannot be made turns them off for good. */
@@ -97,33 +101,9 @@ export class CrashBreadcrumb {
     this.write(APPEND_FLAGS, `${at.toISOString()} | ${escapeLine(event)}\n`);
   }
 
-  /** The path of the last picture whose decoding began, or null. */
+  /** The path of the last picture whose decoding began, exactly as it was written, or null. */
   getCrashFile(): string | null {
-    let text: string;
-    try {
-      const fd = fs.openSync(this.file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
-      try {
-        const total = fs.fstatSync(fd).size;
-        const size = Math.min(total, MAX_READ_BYTES);
-        const buffer = Buffer.alloc(size);
-        // The newest lines are at the end, so a huge file is read from its tail.
-        fs.readSync(fd, buffer, 0, size, total - size);
-        text = buffer.toString('utf8');
-      } finally {
-        fs.closeSync(fd);
-      }
-    } catch {
-      return null;
-    }
-    const lines = text.trim().split('\n');
-    for (let i = lines.length - 1; i >= 0; i--) {
-      const at = lines[i].indexOf(PREPROCESS_MARK);
-      if (at < 0) continue;
-      const rest = lines[i].slice(at + PREPROCESS_MARK.length);
-      if (rest.length === 0) continue;
-      return unescapeLine(rest.trim());
-    }
-    return null;
+    return readCrashFile(this.file);
   }
 
   clearCrashFile(): void {
@@ -135,10 +115,90 @@ export class CrashBreadcrumb {
   }
 }
 
-let shared: CrashBreadcrumb | undefined;
+function readCrashFile(file: string): string | null {
+  let text: string;
+  try {
+    const fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    try {
+      const total = fs.fstatSync(fd).size;
+      const size = Math.min(total, MAX_READ_BYTES);
+      const buffer = Buffer.alloc(size);
+      // The newest lines are at the end, so a huge file is read from its tail.
+      fs.readSync(fd, buffer, 0, size, total - size);
+      text = buffer.toString('utf8');
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+  // Entries are escaped onto one line each, so the text after the mark is the path itself,
+  // spaces at either end included.
+  const lines = text.split('\n');
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const at = lines[i].indexOf(PREPROCESS_MARK);
+    if (at < 0) continue;
+    const rest = lines[i].slice(at + PREPROCESS_MARK.length);
+    if (rest.length === 0) continue;
+    return unescapeLine(rest);
+  }
+  return null;
+}
 
-/** The breadcrumb file of this process, in the user's home folder. */
-export function crashBreadcrumb(): CrashBreadcrumb {
-  shared ??= new CrashBreadcrumb();
-  return shared;
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Breadcrumb files in `folder` whose scan service's process is gone, newest first. */
+function orphanedFiles(folder: string): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const found: { file: string; mtime: number }[] = [];
+  for (const name of names) {
+    const match = SERVICE_FILE.exec(name);
+    if (name !== BREADCRUMB_FILE_NAME && !match) continue;
+    if (match && isRunning(Number(match[1]))) continue;
+    const file = path.join(folder, name);
+    try {
+      const stat = fs.lstatSync(file);
+      if (stat.isFile()) found.push({ file, mtime: stat.mtimeMs });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found.sort((a, b) => b.mtime - a.mtime).map((entry) => entry.file);
+}
+
+/**
+ * The last picture whose decoding began in a scan whose process died, from the newest such
+ * trace in `folder` (by default the user-data folder), or null.
+ */
+export function findCrashFile(folder: string = getUserDataPath()): string | null {
+  for (const file of orphanedFiles(folder)) {
+    const crashed = readCrashFile(file);
+    if (crashed !== null) return crashed;
+  }
+  return null;
+}
+
+/** Removes the traces of dead processes; those of running scan services stay. */
+export function clearCrashFiles(folder: string = getUserDataPath()): void {
+  for (const file of orphanedFiles(folder)) {
+    try {
+      fs.unlinkSync(file);
+    } catch {
+      // already gone
+    }
+  }
 }
