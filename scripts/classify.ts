@@ -63,7 +63,6 @@ export async function classifyFiles(
     }
     return results;
   } finally {
-    detector.shutdown();
     await detector.dispose();
   }
 }

@@ -79,7 +79,7 @@ describe('npm run scan', () => {
     const results = await scanPaths(
       { flags: { gifs: false, videos: false, archives: false }, paths: [root] },
       (line) => lines.push(line),
-      { scanLoop: { breadcrumb: new CrashBreadcrumb(crumbs) } },
+      { scanService: { breadcrumb: new CrashBreadcrumb(crumbs) } },
     );
     const parsed = lines.map((line) => JSON.parse(line));
     const events = parsed.slice(0, parsed.length - results.length);
@@ -106,7 +106,7 @@ describe('npm run scan', () => {
       const results = await scanPaths(
         { flags: { gifs: false, videos: false, archives: true }, paths: [holder] },
         () => undefined,
-        { scanLoop: { breadcrumb: new CrashBreadcrumb(crumbs) } },
+        { scanService: { breadcrumb: new CrashBreadcrumb(crumbs) } },
       );
       const unpacked = results.find((r) => r.archiveSource?.endsWith('pack.zip'));
       expect(unpacked?.error).toBeNull();

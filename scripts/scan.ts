@@ -13,7 +13,6 @@ import type { ScanOptions } from '../app/src/shared/scan-progress';
 import type { ScanResult } from '../app/src/shared/scan-result';
 import { fileDiscovery } from '../app/src/main/discovery/file-discovery';
 import { NSFWDetector, type NSFWDetectorOptions } from '../app/src/main/model/nsfw-detector';
-import { cleanupTempDir } from '../app/src/main/archive/archive-extraction';
 import { getUserDataPath } from '../app/src/main/core/app-paths';
 import { messageOf } from '../app/src/main/core/errors';
 
@@ -97,10 +96,7 @@ export async function scanPaths(
     return results;
   } finally {
     // Pictures unpacked from archives stay on disk until the scan's owner removes them; here
-    // that is this command, once the verdicts are out.
-    await Promise.all(detector.tempDirsToClean.map((dir) => cleanupTempDir(dir)));
-    detector.tempDirsToClean = [];
-    detector.shutdown();
+    // that is this command, once the verdicts are out. Disposing the classifier does so.
     await detector.dispose();
   }
 }

@@ -41,7 +41,6 @@ export function makeDetector(
 
 export async function closeDetector(detector: NSFWDetector | undefined): Promise<void> {
   if (!detector) return;
-  detector.shutdown();
   await detector.dispose();
 }
 

@@ -47,7 +47,6 @@ export async function run(args: string[]): Promise<void> {
       `optimal batch size: ${result.optimal.batchSize} (${result.optimal.imagesPerSecond.toFixed(1)} img/s)`,
     );
   } finally {
-    detector.shutdown();
     await detector.dispose();
     if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
   }

@@ -146,7 +146,6 @@ export async function run(args: string[]): Promise<void> {
         ` (${result ? (result as { framesScanned: number }).framesScanned : 0} frames classified)`,
     );
   } finally {
-    detector.shutdown();
     await detector.dispose();
   }
 }

@@ -94,7 +94,7 @@ export async function run(args: string[]): Promise<void> {
   const crumbs = privateTemp.makeTempDirSync('bench-crumbs-');
   const detector = new NSFWDetector({
     preprocessClient: client,
-    scanLoop: { breadcrumb: new CrashBreadcrumb(crumbs) },
+    scanService: { breadcrumb: new CrashBreadcrumb(crumbs) },
   });
   const peak = new PeakMemory(() => client.pid);
   try {
@@ -176,7 +176,6 @@ export async function run(args: string[]): Promise<void> {
         ` preprocessing process ${mb(peak.utility)}`,
     );
   } finally {
-    detector.shutdown();
     await detector.dispose();
     privateTemp.removeSync(crumbs);
   }

@@ -112,6 +112,17 @@ export class TensorBatchPool {
     if (this.free.length > this.maxKept) this.free.shift();
   }
 
+  /**
+   * Takes back a buffer this pool issued whose batch was never sent (its scan stopped first).
+   * A buffer already claimed for sending, or not this pool's, is left alone.
+   */
+  release(buffer: Float32Array): void {
+    const whole = buffer.buffer as ArrayBuffer;
+    if (!this.issued.has(whole)) return;
+    this.issued.delete(whole);
+    this.give(buffer);
+  }
+
   clear(): void {
     this.free.length = 0;
   }

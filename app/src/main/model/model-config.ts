@@ -44,14 +44,12 @@ export const SCAN_CONSTANTS = Object.freeze({
   DEFAULT_CONFIDENCE_THRESHOLD,
   DEFAULT_NSFW_THRESHOLD,
   SPEED_ROLLING_AVG_SIZE: 5,
-  PAUSE_CHECK_INTERVAL_MS: 100,
 });
 
 export interface ActiveConfig extends ModelConfig {
   DEFAULT_CONFIDENCE_THRESHOLD: number;
   DEFAULT_NSFW_THRESHOLD: number;
   SPEED_ROLLING_AVG_SIZE: number;
-  PAUSE_CHECK_INTERVAL_MS: number;
   PIXELS_PER_IMAGE: number;
   FLOATS_PER_IMAGE: number;
 }

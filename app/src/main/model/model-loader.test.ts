@@ -327,7 +327,6 @@ describe('ModelLoader', () => {
     const instances: FakeDetector[] = [];
     class FakeDetector {
       initOptions: FakeOptions | undefined;
-      shutdowns = 0;
       disposals = 0;
       constructor() {
         instances.push(this);
@@ -337,9 +336,6 @@ describe('ModelLoader', () => {
         const outcome = outcomes.shift() ?? new Error('nothing scripted');
         if (outcome instanceof Error) throw outcome;
         return outcome;
-      }
-      shutdown() {
-        this.shutdowns++;
       }
       async dispose() {
         this.disposals++;
@@ -391,11 +387,7 @@ describe('ModelLoader', () => {
     expect(loggedText()).toContain('Waiting 1000ms before retry...');
     expect(loggedText()).toContain('Waiting 2000ms before retry...');
     // every failed classifier released its process and worker before the next was made
-    expect(instances.map((d) => [d.shutdowns, d.disposals])).toEqual([
-      [1, 1],
-      [1, 1],
-      [1, 1],
-    ]);
+    expect(instances.map((d) => d.disposals)).toEqual([1, 1, 1]);
   });
 
   it('falls back to the CPU after a GPU failure, in the same attempt budget', async () => {
@@ -408,9 +400,7 @@ describe('ModelLoader', () => {
     expect(result).toEqual({ success: true, detector: instances[1], ...ok, isFallback: true });
     expect(instances[0].initOptions).toEqual({ modelType: 'fast', forceProvider: 'cuda' });
     expect(instances[1].initOptions).toEqual({ modelType: 'fast', forceProvider: 'cpu' });
-    expect([instances[0].disposals, instances[1].disposals, instances[1].shutdowns]).toEqual([
-      1, 0, 0,
-    ]);
+    expect([instances[0].disposals, instances[1].disposals]).toEqual([1, 0]);
     expect(loader.getDetector()).toBe(instances[1]);
     expect(loader.isModelLoaded()).toBe(true);
     expect(loader.getStatus()).toEqual({

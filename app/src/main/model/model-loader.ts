@@ -391,7 +391,6 @@ export interface DetectorInitResult {
 /** What ModelLoader needs of a classifier. */
 export interface LoadableDetector {
   initialize(options?: never): Promise<DetectorInitResult>;
-  shutdown?(): void;
   dispose?(): Promise<void> | void;
 }
 
@@ -561,11 +560,6 @@ export class ModelLoader<D extends LoadableDetector, W = unknown> {
 }
 
 async function discardDetector(detector: LoadableDetector): Promise<void> {
-  try {
-    detector.shutdown?.();
-  } catch (err) {
-    logger.warn(`${TAG} Shutting down a failed classifier failed:`, messageOf(err));
-  }
   try {
     await detector.dispose?.();
   } catch (err) {

@@ -127,11 +127,10 @@ describe('GPU to CPU switch', () => {
     expect(scores.map(nsfwOf).map((n) => n > 0.5)).toEqual([true, false]);
     expect(detector.executionProvider).toBe('cpu');
     expect(detector.batchSize).toBe(4);
-    expect(detector._gpuFallbackTriggered).toBe(true);
     expect(runtime.created).toEqual([['cuda', 'cpu'], ['cpu']]);
     expect(runtime.released).toEqual(['gpu']);
     expect(warnings.mock.calls.map((c) => String(c[0]))).toContainEqual(
-      expect.stringContaining('⚠️ GPU inference error detected (cuda): CUDA error: out of memory'),
+      expect.stringContaining('GPU inference error detected (cuda): CUDA error: out of memory'),
     );
     warnings.mockRestore();
 
@@ -157,7 +156,19 @@ describe('GPU to CPU switch', () => {
     const detector = await gpuDetector(runtime);
     runtime.cpuCreateError = 'cannot allocate';
     await expect(detector.inferBatch([solidTensor(0, 0, 0)])).rejects.toThrow('cannot allocate');
+
+    // Within a scan the failed switch stops the scan: the later pictures are not taken.
+    detector.batchSize = 1;
+    const pictures = await Promise.all(
+      [RED, BLUE, RED].map((colour, i) =>
+        writePicture(path.join(root, `switch-${i}.png`), { colour, width: 64 }),
+      ),
+    );
+    const results = await detector.scanBatch(pictures);
     expect(detector.isCancelled).toBe(true);
+    expect(results.map((r) => [r.path, r.error])).toEqual([
+      [pictures[0], 'Inference error: cannot allocate'],
+    ]);
   });
 
   it('never switches while the provider is already the CPU', async () => {
@@ -331,19 +342,22 @@ describe('parallel decoding lanes', () => {
   });
   afterAll(() => removeDir(root));
 
-  it('lets a cancel finish the inputs being decoded and marks the rest "CANCELLED"', async () => {
+  it('lets an abort finish the inputs being decoded and marks the rest not decoded', async () => {
     const client = new GatedClient();
     const detector = laneDetector(8, client); // 6 optimal threads, so 6 lanes
     await detector.detectSystemCapabilities();
     client.hold = true;
     const paths = Array.from({ length: 16 }, (_, i) => (i % 2 ? blue : red));
-    const running = detector.preprocessBatchParallel(paths);
+    const abort = new AbortController();
+    const running = detector.preprocessBatchParallel(paths, { signal: abort.signal });
     await vi.waitFor(() => expect(client.waiting).toBe(6), { timeout: 10_000 });
-    detector.isCancelled = true;
+    abort.abort();
     client.release();
     const result = await running;
     expect(result.errors.slice(0, 6)).toEqual([null, null, null, null, null, null]);
-    expect(result.errors.slice(6)).toEqual(new Array(10).fill({ message: 'CANCELLED' }));
+    expect(result.errors.slice(6)).toEqual(
+      new Array(10).fill({ message: 'SCAN_CANCELLED', notDecoded: true }),
+    );
     expect(result.tensors).toHaveLength(6);
     expect(client.started).toHaveLength(6);
   });

@@ -123,7 +123,7 @@ describe('NSFWDetector on a generated model', () => {
 
   afterEach(() => {
     detector.setSensitivity(0.5);
-    detector.isCancelled = false;
+    detector.resumeScan();
   });
 
   it('reports its set-up', () => {
@@ -334,32 +334,50 @@ describe('NSFWDetector on a generated model', () => {
     ]);
   });
 
-  it('holds frame classification while paused, and gives up when cancelled meanwhile', async () => {
+  it('holds frame classification while paused, and gives up when its signal aborts', async () => {
     const frame = await writePicture(path.join(root, 'pictures', 'frame.png'), { colour: BLUE });
-    detector.isPaused = true;
-    const paused = detector.scanFrames([frame]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(detector.imageMetadataCache.has(frame)).toBe(false);
-    detector.isPaused = false;
-    expect((await paused).map((r) => r.isNSFW)).toEqual([false]);
+    const order: string[] = [];
+    const decode = vi.spyOn(detector, 'preprocessBatchParallel');
+    decode.mockImplementation(function (this: NSFWDetector, ...args) {
+      order.push('decode');
+      return NSFWDetector.prototype.preprocessBatchParallel.apply(this, args);
+    });
+    try {
+      detector.pauseScan();
+      const paused = detector.scanFrames([frame]);
+      setImmediate(() => {
+        order.push('resume');
+        detector.resumeScan();
+      });
+      expect((await paused).map((r) => r.isNSFW)).toEqual([false]);
+      expect(order).toEqual(['resume', 'decode']);
 
-    detector.isPaused = true;
-    const cancelled = detector.scanFrames([files.red, files.blue]);
-    detector.isCancelled = true;
-    expect(await cancelled).toEqual([]);
-    detector.isPaused = false;
+      detector.pauseScan();
+      const abort = new AbortController();
+      const cancelled = detector.scanFrames([files.red, files.blue], null, {
+        signal: abort.signal,
+      });
+      abort.abort();
+      expect(await cancelled).toEqual([]);
+      expect(order).toEqual(['resume', 'decode']);
+    } finally {
+      decode.mockRestore();
+      detector.resumeScan();
+    }
   });
 
-  it('writes breadcrumb lines for decoding and inference through its hook', async () => {
+  it("writes breadcrumb lines for decoding and inference into its scans' breadcrumb", async () => {
     const lines: string[] = [];
-    detector.writeBreadcrumb = (line) => {
-      lines.push(line);
-      throw new Error('a broken breadcrumb file must not fail the picture');
-    };
+    const append = vi
+      .spyOn(detector.scanService.breadcrumb, 'append')
+      .mockImplementation((line: string) => {
+        lines.push(line);
+        throw new Error('a broken breadcrumb file must not fail the picture');
+      });
     try {
       await classify(detector, [files.red]);
     } finally {
-      detector.writeBreadcrumb = () => {};
+      append.mockRestore();
     }
     expect(lines).toEqual([
       `PREPROCESS: ${files.red}`,
@@ -435,9 +453,9 @@ describe('NSFWDetector set-up and model switch', () => {
     const detector = track(makeDetector(models));
     const errors = vi.spyOn(logger, 'error');
     await expect(detector.initialize({ modelType: 'fast' })).rejects.toThrow(message);
-    expect(
-      errors.mock.calls.some((call) => String(call[0]).includes('❌ Model init failed:')),
-    ).toBe(true);
+    expect(errors.mock.calls.some((call) => String(call[0]).includes('Model init failed:'))).toBe(
+      true,
+    );
     errors.mockRestore();
     expect(detector.session).toBeNull();
   });
@@ -529,16 +547,15 @@ describe('NSFWDetector set-up and model switch', () => {
     );
   });
 
-  it('after dispose refuses inference, and after shutdown decoding fails instead of hanging', async () => {
+  it('after dispose refuses inference, and decoding fails instead of hanging', async () => {
     const models = writeModelsFolder(path.join(root, 'g'));
     const detector = track(makeDetector(models));
     await detector.initialize();
     const picture = await writePicture(path.join(root, 'g', 'p.png'), { colour: RED });
-    detector.shutdown();
+    await detector.dispose();
     await expect(detector.preprocessImage(picture)).rejects.toThrow(
       /Shutting down|No preprocess worker/,
     );
-    await detector.dispose();
     expect(detector.session).toBeNull();
     await expect(detector.inferBatch([new Float32Array(3 * 384 * 384)])).rejects.toThrow(
       'Model not loaded',

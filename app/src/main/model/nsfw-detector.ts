@@ -22,15 +22,21 @@ import type {
 import type { ForceCancelResult } from '../../shared/scan-events';
 import { gifScannerFor } from '../scan/gif-scanner';
 import { logger } from '../core/logger';
+import { messageOf } from '../core/errors';
+import { sleep } from '../core/sleep';
 import { verifyModel, type ChecksumTable, type IntegrityResult } from './model-integrity';
 import { loadModelData, type ModelData } from './model-loader';
 import { PreprocessClient } from '../decode/preprocess-client';
 import {
-  ScanLoop,
+  ScanService,
+  rollingSpeed,
+  CONSECUTIVE_IO_ERROR_THRESHOLD,
+  IO_ERROR_CODES,
   type ProgressCallback,
   type ScanInput,
-  type ScanLoopDeps,
-} from '../scan/scan-loop';
+  type ScanServiceDeps,
+} from '../scan/scan-service';
+import type { ClassifierPort, DecodedBatch, DecodeOptions } from '../scan/classifier-port';
 import { createMediaPhases, type MediaPhaseOptions } from '../scan/scan-phases-media';
 import { getModelsPath, getUserDataPath } from '../core/app-paths';
 import { measureBatchSizes, realClock, type BenchmarkClock } from './batch-benchmark';
@@ -46,7 +52,12 @@ import {
   detectIconCharacteristics,
   shouldCountColours,
 } from './icon-heuristic';
-import { failureFromError, type DecodeFailure } from '../scan/decode-failure';
+import {
+  failureFromError,
+  isNotDecoded,
+  NOT_DECODED,
+  type DecodeFailure,
+} from '../scan/decode-failure';
 import { concatTensors, rgbToTensor, TensorBatchPool } from './image-tensor';
 import {
   InferenceHost,
@@ -99,7 +110,6 @@ const RETRY_CODES = new Set([
 const SLOW_RETRY_CODES = new Set(['ETIMEDOUT', 'ECONNRESET', 'ENETUNREACH', 'EIO']);
 const GPU_FAILURE_WORDS = ['cuda', 'directml', 'device', 'out of memory', 'gpu', 'dml'];
 
-export const CANCELLED = 'CANCELLED';
 export const FILE_NOT_FOUND_MESSAGE = 'FILE_NOT_FOUND: File was deleted or moved';
 
 /** What the classifier needs of the preprocessing client. */
@@ -154,10 +164,10 @@ export interface NSFWDetectorOptions {
   /** Where probe outcomes of optional providers are remembered. */
   probeCacheFile?: string;
   /**
-   * The scan loop's collaborators (memory monitor, power state, breadcrumb file, phases). The
+   * The scan service's collaborators (memory monitor, power state, breadcrumb file, phases). The
    * GIF frame scanner defaults to the process's own; null scans every GIF as a still picture.
    */
-  scanLoop?: ScanLoopDeps;
+  scanService?: ScanServiceDeps;
   /** What the video and archive phases work with (video scanner, archive tools, thumbnails). */
   media?: MediaPhaseOptions;
 }
@@ -176,9 +186,7 @@ export interface ImageMetadata {
   iconInfo: IconInfo;
 }
 
-export interface BatchPreprocessResult {
-  tensors: Float32Array[];
-  validPaths: string[];
+export interface BatchPreprocessResult extends DecodedBatch {
   /** One entry per input, in input order: null for a decoded picture, else the failure. */
   errors: (DecodeFailure | null)[];
 }
@@ -212,17 +220,9 @@ const defaultMachine: MachineProbe = {
 
 const defaultModelAccess: ModelAccess = { loadModelData, verifyModel };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** Races a task against a timer that fails with `message`; the timer never outlives the race. */
@@ -276,43 +276,18 @@ export class NSFWDetector {
   nsfwThreshold: number = SCAN_CONSTANTS.DEFAULT_NSFW_THRESHOLD;
   benchmarkResults: BenchmarkRow[] | null = null;
 
-  readonly CONSECUTIVE_IO_ERROR_THRESHOLD = 5;
-  readonly IO_ERROR_CODES: ReadonlySet<string> = new Set([
-    'ENOENT',
-    'EIO',
-    'EACCES',
-    'ETIMEDOUT',
-    'ECONNRESET',
-    'ENETUNREACH',
-  ]);
+  readonly CONSECUTIVE_IO_ERROR_THRESHOLD = CONSECUTIVE_IO_ERROR_THRESHOLD;
+  readonly IO_ERROR_CODES: ReadonlySet<string> = IO_ERROR_CODES;
 
-  // Scan state; the scan loop drives it.
-  isScanning = false;
-  isCancelled = false;
-  isPaused = false;
-  isForceCancelled = false;
-  scanStartTime: number | null = null;
-  currentScanId: string | null = null;
-  partialResults: ScanResult[] = [];
-  progressSequence = 0;
-  recentSpeeds: number[] = [];
-  archiveSourceMap = new Map<string, string>();
-  imageMetadataCache = new Map<string, ImageMetadata>();
-  isExtracting = false;
-  consecutiveIOErrors = 0;
-  tempDirsToClean: string[] = [];
-  _gpuFallbackTriggered = false;
-  _shuttingDown = false;
-
-  /**
-   * Receives the crash-breadcrumb lines of decoding and inference. The scan loop points it at its
-   * breadcrumb file; by default the lines go nowhere.
-   */
-  writeBreadcrumb: (line: string) => void = () => {};
+  /** Decoded pictures' sizes and icon traits, for the icon adjustment of their scores. */
+  readonly imageMetadataCache = new Map<string, ImageMetadata>();
+  /** The rolling speed figures of `calculateSpeed`. */
+  readonly recentSpeeds: number[] = [];
+  private gpuFallbackTriggered = false;
 
   readonly preprocessClient: PreprocessPort;
-  /** Runs this classifier's scans; the scan methods below hand over to it. */
-  readonly scanLoop: ScanLoop;
+  /** Runs this classifier's scans; the scan methods and flags below hand over to it. */
+  readonly scanService: ScanService;
   private readonly runtime: InferenceRuntime;
   private readonly modelsDir: string;
   private readonly modelAccess: ModelAccess;
@@ -329,6 +304,8 @@ export class NSFWDetector {
   private sessionOptions: WorkerSessionOptions | null = null;
   /** Batch buffers that decoding fills and inference hands back, for the current input size. */
   private batchPool: TensorBatchPool | null = null;
+  /** The pooled buffer of each decoded batch that may go back to the pool unclassified. */
+  private readonly batchBuffers = new WeakMap<DecodedBatch, Float32Array>();
 
   constructor(options: NSFWDetectorOptions = {}) {
     this.preprocessClient = options.preprocessClient ?? new PreprocessClient();
@@ -349,12 +326,92 @@ export class NSFWDetector {
     };
     this.probeCacheFile = options.probeCacheFile;
     // Animated GIFs are frame-scanned by the process's one frame scanner unless told otherwise.
-    const loopDeps = options.scanLoop ?? {};
-    this.scanLoop = new ScanLoop(this, {
+    const serviceDeps = options.scanService ?? {};
+    this.scanService = new ScanService(this.classifierPort(), {
       ...createMediaPhases(this, options.media),
-      ...loopDeps,
-      gifScanner: loopDeps.gifScanner === undefined ? gifScannerFor(this) : loopDeps.gifScanner,
+      ...serviceDeps,
+      gifScanner:
+        serviceDeps.gifScanner === undefined ? gifScannerFor(this) : serviceDeps.gifScanner,
     });
+  }
+
+  /** What a scan may use of this classifier, and nothing more. */
+  classifierPort(): ClassifierPort {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const classifier = this;
+    return {
+      get batchSize() {
+        return classifier.batchSize;
+      },
+      get executionProvider() {
+        return classifier.executionProvider;
+      },
+      decodeBatch: (paths, options) => this.preprocessBatchParallel(paths, options),
+      releaseBatch: (batch) => this.releaseBatch(batch),
+      inferBatch: (tensors) => this.inferBatch(tensors),
+      adjustForIcon: (filePath, scores) => this.adjustForIcon(filePath, scores),
+      currentStats: () => this.getCurrentStats(),
+      beginScan: () => {
+        this.imageMetadataCache.clear();
+        this.recentSpeeds.length = 0;
+        this.gpuFallbackTriggered = false;
+      },
+      forgetPictureDetails: (above = 0) => {
+        if (this.imageMetadataCache.size > above) this.imageMetadataCache.clear();
+      },
+    };
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Scan state, as the scan service keeps it
+
+  get isScanning(): boolean {
+    return this.scanService.isScanning;
+  }
+
+  get isPaused(): boolean {
+    return this.scanService.isPaused;
+  }
+
+  get isCancelled(): boolean {
+    return this.scanService.isCancelled;
+  }
+
+  get isForceCancelled(): boolean {
+    return this.scanService.isForceCancelled;
+  }
+
+  get isExtracting(): boolean {
+    return this.scanService.isExtracting;
+  }
+
+  get currentScanId(): string | null {
+    return this.scanService.currentScanId;
+  }
+
+  get scanStartTime(): number | null {
+    return this.scanService.scanStartTime;
+  }
+
+  get partialResults(): ScanResult[] {
+    return this.scanService.partialResults;
+  }
+
+  get progressSequence(): number {
+    return this.scanService.progressSequence;
+  }
+
+  get consecutiveIOErrors(): number {
+    return this.scanService.consecutiveIOErrors;
+  }
+
+  get archiveSourceMap(): ReadonlyMap<string, string> {
+    return this.scanService.archiveSources;
+  }
+
+  /** Extraction folders of ended scans, kept until `releaseScanFolders`. */
+  get tempDirsToClean(): readonly string[] {
+    return this.scanService.tempDirs;
   }
 
   static getAvailableModels(): ModelInfo[] {
@@ -374,7 +431,7 @@ export class NSFWDetector {
       await this.adopt(loaded);
       return this.initResult();
     } catch (error) {
-      logger.error(`${TAG} ❌ Model init failed:`, error);
+      logger.error(`${TAG} Model init failed:`, error);
       throw error;
     }
   }
@@ -414,7 +471,7 @@ export class NSFWDetector {
 
     const data = await this.modelAccess.loadModelData(modelPath);
     if (data.isEncrypted) {
-      logger.info(`${TAG} ✅ Model decryption successful (integrity verified by auth tag)`);
+      logger.info(`${TAG} Model decryption successful (integrity verified by auth tag)`);
     } else {
       const verdict = await this.modelAccess.verifyModel(modelPath, {
         strict: true,
@@ -422,11 +479,11 @@ export class NSFWDetector {
         ...(this.knownChecksums ? { knownChecksums: this.knownChecksums } : {}),
       });
       if (!verdict.valid) throw new Error(`Model integrity check failed: ${verdict.message}`);
-      logger.info(`${TAG} ✅ Model integrity verified`);
+      logger.info(`${TAG} Model integrity verified`);
     }
 
     let providers = this.determineExecutionProviders(options);
-    logger.debug(`${TAG} 🔧 Requesting providers:`, providers);
+    logger.debug(`${TAG} Requesting providers:`, providers);
     const threads = systemInfo.optimalThreads;
     const sessionOptions = (list: string[]) => classifierSessionOptions(list, threads);
     const source = sourceOf(data, modelPath);
@@ -435,7 +492,7 @@ export class NSFWDetector {
       session = await this.runtime.createSession(source, sessionOptions(providers));
     } catch (error) {
       if (!(providers.length > 1 && providers[providers.length - 1] === 'cpu')) throw error;
-      logger.warn(`${TAG} ⚠️ GPU provider failed, falling back to CPU:`, messageOf(error));
+      logger.warn(`${TAG} GPU provider failed, falling back to CPU:`, messageOf(error));
       providers = ['cpu'];
       session = await this.runtime.createSession(source, sessionOptions(providers));
     }
@@ -479,8 +536,8 @@ export class NSFWDetector {
     this.inputName = loaded.inputName;
     this.outputName = loaded.outputName;
     this.sessionOptions = loaded.sessionOptions;
-    logger.info(`${TAG} ✅ Model loaded with provider:`, this.executionProvider);
-    logger.debug(`${TAG} 📈 Initial batch size:`, this.batchSize);
+    logger.info(`${TAG} Model loaded with provider:`, this.executionProvider);
+    logger.debug(`${TAG} Initial batch size:`, this.batchSize);
     if (previous && previous !== loaded.session) await this.releaseQuietly(previous);
   }
 
@@ -512,7 +569,7 @@ export class NSFWDetector {
       hasCoreML: false,
     };
     const choice = providerOrder(info, options, this.env);
-    if (choice.forcedCpu) logger.warn(`${TAG} ⚠️ Forcing CPU-only mode (QUELLARO_FORCE_CPU=1)`);
+    if (choice.forcedCpu) logger.warn(`${TAG} Forcing CPU-only mode (QUELLARO_FORCE_CPU=1)`);
     return choice.providers;
   }
 
@@ -651,7 +708,7 @@ export class NSFWDetector {
         nsfwThreshold: this.nsfwThreshold,
       });
     } catch (error) {
-      logger.error(`${TAG} ❌ Model init failed:`, error);
+      logger.error(`${TAG} Model init failed:`, error);
       logger.warn(`${TAG} Model switch failed; still using ${previousType}`);
       throw error;
     }
@@ -667,7 +724,15 @@ export class NSFWDetector {
     return { ...this.initResult(), switched: true };
   }
 
+  /**
+   * Releases everything the classifier holds: a running scan is stopped, the scans' extraction
+   * folders removed, the preprocessing process ended, the session and its thread closed.
+   */
   async dispose(): Promise<void> {
+    await this.scanService.dispose().catch((error) => {
+      logger.warn(`${TAG} Releasing the scans failed:`, messageOf(error));
+    });
+    this.preprocessClient.shutdown();
     const session = this.session;
     this.session = null;
     this.batchPool = null;
@@ -675,17 +740,13 @@ export class NSFWDetector {
     await this.runtime.close().catch(() => undefined);
   }
 
-  shutdown(): void {
-    this._shuttingDown = true;
-    this.preprocessClient.shutdown();
-  }
-
   // ---------------------------------------------------------------------------------------------
   // Decoding
 
+  /** A step into the running scan's crash breadcrumb. */
   private breadcrumb(line: string): void {
     try {
-      this.writeBreadcrumb(line);
+      this.scanService.trace(line);
     } catch {
       // A breadcrumb must never cost a picture.
     }
@@ -734,11 +795,16 @@ export class NSFWDetector {
     return this.batchPool;
   }
 
-  /** Decodes a batch in parallel lanes; every input ends with a tensor or a failure. */
+  /**
+   * Decodes a batch in parallel lanes; every input ends with a tensor or a failure. Once
+   * `signal` aborts no lane takes another input, and those left come back as not decoded.
+   */
   async preprocessBatchParallel(
     paths: readonly string[],
-    isCancelled: () => boolean = () => this.isCancelled,
+    options: DecodeOptions = {},
   ): Promise<BatchPreprocessResult> {
+    const { signal } = options;
+    const isCancelled = () => signal?.aborted === true;
     const threads = this.systemInfo?.optimalThreads ?? optimalThreads(this.machine.cpus().length);
     const lanes = Math.min(threads, paths.length, MAX_PREPROCESS_LANES);
     const tensors: (Float32Array | null)[] = new Array(paths.length).fill(null);
@@ -750,10 +816,12 @@ export class NSFWDetector {
     const batch = paths.length > 0 ? pool.take(paths.length) : null;
     const slot = (index: number) => (batch ? pool.slot(batch, index) : undefined);
     let next = 0;
+    // A decode that timed out may still write into its slot later: that buffer is never reused.
+    let lateWriter = false;
 
     const handle = async (index: number): Promise<void> => {
       if (isCancelled()) {
-        errors[index] = { message: CANCELLED };
+        errors[index] = NOT_DECODED;
         return;
       }
       const filePath = paths[index];
@@ -768,6 +836,7 @@ export class NSFWDetector {
         const code = codeOf(error);
         const message = messageOf(error);
         const timedOut = message.includes('timed out');
+        if (timedOut) lateWriter = true;
         if (!timedOut && !(code && RETRY_CODES.has(code))) {
           errors[index] = failureFromError(error);
           return;
@@ -782,6 +851,7 @@ export class NSFWDetector {
           'Image processing timed out (retry)',
         );
       } catch (error) {
+        if (messageOf(error).includes('timed out')) lateWriter = true;
         errors[index] = failureFromError(error);
       }
     };
@@ -796,10 +866,11 @@ export class NSFWDetector {
 
     await Promise.all(Array.from({ length: lanes }, lane));
     for (let i = 0; i < paths.length; i++) {
-      if (!taken[i]) errors[i] = { message: CANCELLED };
+      if (!taken[i]) errors[i] = NOT_DECODED;
     }
 
     const result: BatchPreprocessResult = { tensors: [], validPaths: [], errors };
+    if (batch && !lateWriter) this.batchBuffers.set(result, batch);
     tensors.forEach((tensor, index) => {
       if (tensor && errors[index] === null) {
         result.tensors.push(tensor);
@@ -807,6 +878,14 @@ export class NSFWDetector {
       }
     });
     return result;
+  }
+
+  /** Hands a decoded batch's buffer back to the pool when it was not sent for inference. */
+  releaseBatch(batch: DecodedBatch): void {
+    const buffer = this.batchBuffers.get(batch);
+    if (!buffer) return;
+    this.batchBuffers.delete(batch);
+    this.batchPool?.release(buffer);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -822,7 +901,7 @@ export class NSFWDetector {
     const build = () => concatTensors([...tensors], config.FLOATS_PER_IMAGE);
     // A decoded batch's own buffer is sent as it is. Not while a switch to the CPU is still
     // possible: that retry needs the values again, and a sent buffer is gone.
-    const canSwitch = this.executionProvider !== 'cpu' && !this._gpuFallbackTriggered;
+    const canSwitch = this.executionProvider !== 'cpu' && !this.gpuFallbackTriggered;
     const packed = canSwitch ? null : this.poolFor(config.FLOATS_PER_IMAGE).claim(tensors);
 
     let output: Float32Array;
@@ -868,7 +947,7 @@ export class NSFWDetector {
     return (
       GPU_FAILURE_WORDS.some((word) => message.includes(word)) &&
       this.executionProvider !== 'cpu' &&
-      !this._gpuFallbackTriggered
+      !this.gpuFallbackTriggered
     );
   }
 
@@ -879,10 +958,10 @@ export class NSFWDetector {
     dims: number[],
   ): Promise<Float32Array> {
     logger.warn(
-      `${TAG} ⚠️ GPU inference error detected (${this.executionProvider}): ${messageOf(cause)}`,
+      `${TAG} GPU inference error detected (${this.executionProvider}): ${messageOf(cause)}`,
     );
     logger.warn(`${TAG} Switching to CPU provider for remainder of scan...`);
-    this._gpuFallbackTriggered = true;
+    this.gpuFallbackTriggered = true;
     try {
       const modelPath = this.modelPath;
       if (!modelPath) throw new Error('Model not loaded');
@@ -900,11 +979,11 @@ export class NSFWDetector {
       this.executionProvider = 'cpu';
       this.batchSize = Math.max(1, Math.ceil(this.batchSize / 4));
       if (previous) await this.releaseQuietly(previous);
-      logger.info(`${TAG} ✅ CPU fallback successful. Batch size reduced to ${this.batchSize}`);
+      logger.info(`${TAG} CPU fallback successful. Batch size reduced to ${this.batchSize}`);
       return await this.runSession(input, dims);
     } catch (error) {
       logger.error(`${TAG} CPU fallback also failed:`, messageOf(error));
-      this.isCancelled = true;
+      this.scanService.cancelScan();
       throw error;
     }
   }
@@ -926,11 +1005,9 @@ export class NSFWDetector {
     return detectIconCharacteristics(width, height, colours);
   }
 
-  /** Completes at once when not paused; otherwise when resumed or cancelled. */
-  async waitWhilePaused(): Promise<void> {
-    while (this.isPaused && !this.isCancelled) {
-      await sleep(getActiveConfig().PAUSE_CHECK_INTERVAL_MS);
-    }
+  /** Completes at once when not paused; otherwise when resumed or `signal` aborts. */
+  waitWhilePaused(signal?: AbortSignal): Promise<void> {
+    return this.scanService.waitWhilePaused(signal);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -942,47 +1019,52 @@ export class NSFWDetector {
     onProgress?: ProgressCallback | null,
     options?: ScanOptions,
   ): Promise<ScanResult[]> {
-    return this.scanLoop.scanBatch(inputs, onProgress, options);
+    return this.scanService.scanBatch(inputs, onProgress, options);
   }
 
   cancelScan(): void {
-    this.scanLoop.cancelScan();
+    this.scanService.cancelScan();
   }
 
   pauseScan(): void {
-    this.scanLoop.pauseScan();
+    this.scanService.pauseScan();
   }
 
   resumeScan(): void {
-    this.scanLoop.resumeScan();
+    this.scanService.resumeScan();
   }
 
   isPausedState(): boolean {
-    return this.scanLoop.isPausedState();
+    return this.scanService.isPausedState();
   }
 
   isScanValid(scanId: string | null | undefined): boolean {
-    return this.scanLoop.isScanValid(scanId);
+    return this.scanService.isScanValid(scanId);
   }
 
   getPartialResults(): ScanResult[] {
-    return this.scanLoop.getPartialResults();
+    return this.scanService.getPartialResults();
   }
 
   forceCancelAndGetResults(): ForceCancelResult {
-    return this.scanLoop.forceCancelAndGetResults();
+    return this.scanService.forceCancelAndGetResults();
   }
 
   calculateSpeed(filesProcessed: number, elapsedMs: number): number {
-    return this.scanLoop.calculateSpeed(filesProcessed, elapsedMs);
+    return rollingSpeed(this.recentSpeeds, filesProcessed, elapsedMs);
   }
 
   validateProgress(event: ScanProgressEvent): ScanProgressEvent {
-    return this.scanLoop.validateProgress(event);
+    return this.scanService.validateProgress(event);
   }
 
   isIOError(failure: unknown): boolean {
-    return this.scanLoop.isIOError(failure);
+    return this.scanService.isIOError(failure);
+  }
+
+  /** Removes the folders that ended scans extracted archives into, once their results are used. */
+  releaseScanFolders(): Promise<void> {
+    return this.scanService.releaseTempDirs();
   }
 
   /** The last picture whose decoding began in a scan whose process died, or null. */
@@ -999,21 +1081,23 @@ export class NSFWDetector {
   async scanFrames(
     framePaths: readonly string[],
     onProgress?: ((progress: FrameProgress) => void) | null,
-    options: { isCancelled?: () => boolean } = {},
+    options: { signal?: AbortSignal } = {},
   ): Promise<FrameResult[]> {
-    // A caller with a test of its own is not stopped by the flag a finished scan left set.
-    const cancelled = options.isCancelled ?? (() => this.isCancelled);
+    const { signal } = options;
+    const cancelled = () => signal?.aborted === true;
     const results: FrameResult[] = [];
     const total = framePaths.length;
     let start = 0;
     while (start < total && !cancelled()) {
       const size = Math.max(1, this.batchSize);
-      await this.waitWhilePaused();
+      await this.waitWhilePaused(signal);
       if (cancelled()) break;
       const slice = framePaths.slice(start, start + size);
-      const batch = await this.preprocessBatchParallel(slice, cancelled);
+      const batch = await this.preprocessBatchParallel(slice, { signal });
       const scores = await this.inferBatch(batch.tensors);
-      for (const outcome of pairOutcomes(slice, batch.errors, scores)) {
+      for (const [index, outcome] of pairOutcomes(slice, batch.errors, scores).entries()) {
+        // A frame that no lane took was never looked at.
+        if (isNotDecoded(batch.errors[index])) continue;
         results.push(
           outcome.kind === 'scores'
             ? frameVerdict(outcome.path, this.adjustForIcon(outcome.path, outcome.scores))
@@ -1037,7 +1121,7 @@ export class NSFWDetector {
   async runBenchmark(
     onProgress?: ((progress: BenchmarkProgress) => void) | null,
   ): Promise<BenchmarkResult | null> {
-    logger.info(`${TAG} 🔬 Starting benchmark...`);
+    logger.info(`${TAG} Starting benchmark...`);
     const config = getActiveConfig();
     return measureBatchSizes({
       provider: this.executionProvider,
@@ -1058,7 +1142,7 @@ export class NSFWDetector {
         this.batchSize = optimal.batchSize;
         this.benchmarkResults = all;
         logger.info(
-          `${TAG} ✅ Optimal batch size: ${optimal.batchSize} (${optimal.imagesPerSecond.toFixed(1)} img/s)`,
+          `${TAG} Optimal batch size: ${optimal.batchSize} (${optimal.imagesPerSecond.toFixed(1)} img/s)`,
         );
       },
     });

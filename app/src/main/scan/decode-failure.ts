@@ -1,3 +1,6 @@
+import { SCAN_CANCELLED } from '../../shared/scan-progress';
+import { messageOf } from '../core/errors';
+
 /**
  * One picture that did not decode: the failure's text for the user and the logs, and the error
  * code where one is known. Rules that look at the kind of failure (the drive-disconnect pause)
@@ -6,6 +9,19 @@
 export interface DecodeFailure {
   message: string;
   code?: string;
+  /** No lane took the picture: its run was cancelled first. It was never looked at. */
+  notDecoded?: true;
+}
+
+/** The entry of a picture that no decoding lane took because its run was stopped. */
+export const NOT_DECODED: Readonly<DecodeFailure> = Object.freeze({
+  message: SCAN_CANCELLED,
+  notDecoded: true,
+});
+
+/** Whether an `errors` entry is a picture that was never looked at. */
+export function isNotDecoded(entry: DecodeError): boolean {
+  return typeof entry === 'object' && entry !== null && entry.notDecoded === true;
 }
 
 /** An entry of a decoded batch's `errors`: none for a decoded picture. */
@@ -27,7 +43,7 @@ function ownCode(value: unknown): string | undefined {
  * by the preprocessing process.
  */
 export function failureFromError(error: unknown): DecodeFailure {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   const code =
     ownCode(error) ??
     ownCode(error instanceof Error ? error.cause : undefined) ??

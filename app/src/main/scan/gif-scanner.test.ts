@@ -26,6 +26,7 @@ import {
   type GifRequestPort,
 } from './gif-scanner';
 import type { NSFWDetector } from '../model/nsfw-detector';
+import { PauseGate } from '../core/pause-gate';
 import { PreprocessClient } from '../decode/preprocess-client';
 
 const range = (from: number, to: number, step = 1) =>
@@ -190,12 +191,6 @@ describe('GifFrameScanner with the classifier', () => {
       get preprocessClient() {
         return detector.preprocessClient;
       },
-      get isCancelled() {
-        return detector.isCancelled;
-      },
-      get isPaused() {
-        return detector.isPaused;
-      },
       getInputDimensions: () => detector.getInputDimensions(),
       getNormalization: () => detector.getNormalization(),
       inferBatch: async (tensors): Promise<PictureScores[]> => {
@@ -282,8 +277,6 @@ describe('GifFrameScanner with the classifier', () => {
     const seen: Float32Array[] = [];
     const classifier: GifClassifier = {
       preprocessClient: detector.preprocessClient,
-      isCancelled: false,
-      isPaused: false,
       getInputDimensions: () => ({ width: 8, height: 8 }),
       getNormalization: () => ({ mean: [0.1, 0.2, 0.3], std: [0.5, 0.25, 2] }),
       inferBatch: async (tensors) => {
@@ -305,24 +298,32 @@ describe('GifFrameScanner with the classifier', () => {
     const file = gifWithRedAt('paused.gif', 40, [10]);
     const calls: Float32Array[][] = [];
     const classifier = withFailures(new Set(), calls);
-    let cancelTimer: NodeJS.Timeout | undefined;
-    const scan = new GifFrameScanner().scanAnimatedGif(file, classifier, (update) => {
-      if (update.phase === 'extracting' && update.current === 1) {
-        detector.isPaused = true;
-        cancelTimer = setTimeout(() => {
-          detector.isCancelled = true;
-        }, 400);
-      }
-    });
-    try {
-      await expect(scan).rejects.toThrow(SCAN_CANCELLED);
-      expect(calls).toHaveLength(0);
-      expect(detector.isPaused).toBe(true);
-    } finally {
-      clearTimeout(cancelTimer);
-      detector.isPaused = false;
-      detector.isCancelled = false;
-    }
+    const abort = new AbortController();
+    const gate = new PauseGate();
+    let waits = 0;
+    const control = {
+      signal: abort.signal,
+      waitWhilePaused: async () => {
+        if (gate.paused) {
+          waits += 1;
+          // Cancelled while it waits.
+          setImmediate(() => abort.abort());
+        }
+        await gate.wait(abort.signal);
+      },
+    };
+    const scan = new GifFrameScanner().scanAnimatedGif(
+      file,
+      classifier,
+      (update) => {
+        if (update.phase === 'extracting' && update.current === 1) gate.pause();
+      },
+      control,
+    );
+    await expect(scan).rejects.toThrow(SCAN_CANCELLED);
+    expect(waits).toBe(1);
+    expect(calls).toHaveLength(0);
+    expect(gate.paused).toBe(true);
   });
 
   it('a still GIF is left to the picture path', async () => {

@@ -20,12 +20,12 @@ import { logger } from '../core/logger';
 import type { PreprocessClient, PreprocessReply } from '../decode/preprocess-client';
 import { rgbToTensor } from '../model/image-tensor';
 import { SCAN_CANCELLED } from '../../shared/scan-progress';
+import { messageOf } from '../core/errors';
 
 const TAG = '[GifScanner]';
 
 export { SCAN_CANCELLED };
 export const DEFAULT_GIF_MAX_FRAMES = 30;
-export const PAUSE_CHECK_INTERVAL_MS = 100;
 const DEFAULT_INPUT_SIZE = 384;
 const DEFAULT_NORMALISATION = [0.5, 0.5, 0.5] as const;
 
@@ -35,8 +35,6 @@ export type GifRequestPort = Pick<PreprocessClient, 'request'>;
 /** What the scanner needs of the classifier. */
 export interface GifClassifier {
   readonly preprocessClient: GifRequestPort;
-  readonly isCancelled: boolean;
-  readonly isPaused: boolean;
   inferBatch(tensors: readonly Float32Array[]): Promise<PictureScores[]>;
   getInputDimensions?(): { width: number; height: number };
   getNormalization?(): { mean: readonly number[]; std: readonly number[] };
@@ -61,16 +59,11 @@ export interface ClassifiedFrame {
 
 export type GifBridge = (message: Record<string, unknown>) => Promise<PreprocessReply>;
 
-export interface GifFrameScannerOptions {
-  /** Wait between two looks at a paused scan. */
-  pauseCheckMs?: number;
+/** How a frame scan follows its scan: it waits out a pause and stops at the signal. */
+export interface GifScanControl {
+  readonly signal?: AbortSignal;
+  waitWhilePaused?(): Promise<void>;
 }
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The pages to classify: `maxFrames` evenly spaced from frame 0, then the last frame when the
@@ -152,17 +145,11 @@ export class GifFrameScanner {
   imageMean: number[] = [...DEFAULT_NORMALISATION];
   imageStd: number[] = [...DEFAULT_NORMALISATION];
   /** Requests to the preprocessing process; null until bound to a classifier's client. */
-  _callWorker: GifBridge | null = null;
-
-  private readonly pauseCheckMs: number;
-
-  constructor(options: GifFrameScannerOptions = {}) {
-    this.pauseCheckMs = options.pauseCheckMs ?? PAUSE_CHECK_INTERVAL_MS;
-  }
+  private callWorker: GifBridge | null = null;
 
   /** Points every later request at this client (null: no process, nothing is animated). */
   setWorkerBridge(client: GifRequestPort | null): void {
-    this._callWorker = client ? (message) => client.request(message) : null;
+    this.callWorker = client ? (message) => client.request(message) : null;
   }
 
   bindClassifier(classifier: Pick<GifClassifier, 'preprocessClient'>): void {
@@ -170,7 +157,7 @@ export class GifFrameScanner {
   }
 
   private async metadata(filePath: string): Promise<PreprocessReply | null> {
-    const call = this._callWorker;
+    const call = this.callWorker;
     if (!call) return null;
     return call({ type: 'gif-metadata', filePath });
   }
@@ -196,9 +183,9 @@ export class GifFrameScanner {
     }
   }
 
-  private async waitUntilRunning(isCancelled?: () => boolean, isPaused?: () => boolean) {
-    while (isPaused?.() && !isCancelled?.()) await sleep(this.pauseCheckMs);
-    if (isCancelled?.()) throw new Error(SCAN_CANCELLED);
+  private async checkpoint(control: GifScanControl | undefined): Promise<void> {
+    await control?.waitWhilePaused?.();
+    if (control?.signal?.aborted) throw new Error(SCAN_CANCELLED);
   }
 
   /**
@@ -208,16 +195,15 @@ export class GifFrameScanner {
   async extractFrames(
     filePath: string,
     progress?: ((update: Omit<GifProgress, 'phase'>) => void) | null,
-    isCancelled?: () => boolean,
-    isPaused?: () => boolean,
+    control?: GifScanControl,
   ): Promise<GifFrameSample[] | null> {
     const totalFrames = await this.getFrameCount(filePath);
     const pages = planGifFrames(totalFrames, this.maxFrames);
     if (pages.length === 0) return null;
-    const call = this._callWorker;
+    const call = this.callWorker;
     if (!call) return null;
 
-    await this.waitUntilRunning(isCancelled, isPaused);
+    await this.checkpoint(control);
     const width = this.inputWidth;
     const height = this.inputHeight;
     let reply: PreprocessReply;
@@ -234,7 +220,7 @@ export class GifFrameScanner {
       return [];
     }
     // The decode may have taken a while: a cancel made meanwhile ends the file here.
-    await this.waitUntilRunning(isCancelled, isPaused);
+    await this.checkpoint(control);
     if (!reply.ok || !Array.isArray(reply.frames)) {
       logger.warn(`${TAG} Failed to extract GIF frames: ${reply.error ?? 'no frames in reply'}`);
       return [];
@@ -262,12 +248,13 @@ export class GifFrameScanner {
   /**
    * Classifies the sampled frames of an animated file. Null when the file is not animated or
    * no frame could be decoded (the caller then treats it as a still picture); fails with
-   * "SCAN_CANCELLED" when the classifier is cancelled.
+   * "SCAN_CANCELLED" once the control's signal is aborted.
    */
   async scanAnimatedGif(
     filePath: string,
     classifier: GifClassifier,
     progress?: ((update: GifProgress) => void) | null,
+    control?: GifScanControl,
   ): Promise<GifScanResult | null> {
     this.bindClassifier(classifier);
     if (!(await this.isAnimatedGif(filePath))) return null;
@@ -279,19 +266,16 @@ export class GifFrameScanner {
     this.imageMean = channelTriple(norm?.mean, false) ?? [...DEFAULT_NORMALISATION];
     this.imageStd = channelTriple(norm?.std, true) ?? [...DEFAULT_NORMALISATION];
 
-    const isCancelled = () => classifier.isCancelled;
-    const isPaused = () => classifier.isPaused;
     const samples = await this.extractFrames(
       filePath,
       (update) => progress?.({ phase: 'extracting', ...update }),
-      isCancelled,
-      isPaused,
+      control,
     );
     if (!samples || samples.length === 0) return null;
 
     const frames: ClassifiedFrame[] = [];
     for (const [position, sample] of samples.entries()) {
-      await this.waitUntilRunning(isCancelled, isPaused);
+      await this.checkpoint(control);
       try {
         frames.push(await this.classifyFrame(sample, classifier));
         const current = position + 1;
@@ -335,12 +319,12 @@ export class GifFrameScanner {
   }
 }
 
-/** The one scanner of the process; the scan loop binds it to its classifier. */
+/** The one scanner of the process; the scan service binds it to its classifier. */
 export const gifFrameScanner = new GifFrameScanner();
 
 /**
- * The scanner as a classifier's scan loop uses it: bound to that classifier before the first
- * animation test of a scan, and scanning with it.
+ * The scanner as a classifier's scan service uses it: bound to that classifier before the first
+ * animation test of a scan, and scanning under the run's control.
  */
 export function gifScannerFor(
   classifier: GifClassifier,
@@ -349,6 +333,7 @@ export function gifScannerFor(
   return {
     bind: () => scanner.bindClassifier(classifier),
     isAnimatedGif: (filePath: string) => scanner.isAnimatedGif(filePath),
-    scanAnimatedGif: (filePath: string) => scanner.scanAnimatedGif(filePath, classifier),
+    scanAnimatedGif: (filePath: string, control: GifScanControl) =>
+      scanner.scanAnimatedGif(filePath, classifier, null, control),
   };
 }

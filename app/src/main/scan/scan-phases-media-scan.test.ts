@@ -113,6 +113,10 @@ describe('scans with videos and archives', () => {
     const tempDir = detector.tempDirsToClean[0]!;
     expect(fromArchive.path.startsWith(tempDir + path.sep)).toBe(true);
     expect(fs.existsSync(fromArchive.path)).toBe(true);
+    // The folder stays until the scan's owner is done with the results.
+    await detector.releaseScanFolders();
+    expect(fs.existsSync(tempDir)).toBe(false);
+    expect(detector.tempDirsToClean).toEqual([]);
 
     const phases = events.map((e) => e.phase);
     expect(phases.indexOf('archives')).toBeGreaterThan(phases.lastIndexOf('videos'));
@@ -148,6 +152,7 @@ describe('scans with videos and archives', () => {
     const archive = await writeSlowArchive(path.join(root, 'long.7z'), await picture(RED));
     const later = path.join(root, 'later.zip');
     fs.writeFileSync(later, buildZip([{ name: 'b.jpg', data: await picture(RED) }]));
+    await detector.releaseScanFolders();
     const before = extractionFolders();
 
     // cancel once the extraction has been under way for a moment

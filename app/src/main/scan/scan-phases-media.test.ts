@@ -10,6 +10,7 @@ import { BLUE, RED, makePicture, makeTempDir, removeDir } from '../../../../test
 import { makeSolidVideo } from '../../../../test-support/media-fixtures';
 import { buildZip } from '../../../../test-support/zip-writer';
 import type { ScanResult } from '../../shared/scan-result';
+import type { ScanProgressFields } from '../../shared/scan-progress';
 import type { NSFWDetector } from '../model/nsfw-detector';
 import { createArchiveExtractor, type ArchiveExtractor } from '../archive/archive-extraction';
 import * as inspection from '../archive/archive-probe';
@@ -33,32 +34,40 @@ import {
   VIDEO_NEEDS_FFMPEG_MESSAGE,
   type ArchivePhaseDeps,
   type ArchiveToolsPort,
-  type MediaPhaseContext,
-  type MediaPhaseEvent,
-  type MediaPhaseHost,
   type VideoScanOutcome,
 } from './scan-phases-media';
+import type { ClassifierPort } from './classifier-port';
+import type { PhaseContext } from './phase-context';
 
-/** The loop's side of a phase, recorded: results, counts, events, folders and sources. */
-class RecordingContext implements MediaPhaseContext {
+/** The service's side of a phase, recorded: results, counts, events, folders and sources. */
+class RecordingContext implements PhaseContext {
   results: ScanResult[] = [];
-  events: { fields: MediaPhaseEvent; timing: boolean }[] = [];
+  events: { fields: ScanProgressFields; timing: boolean }[] = [];
   tempDirs: string[] = [];
   sources = new Map<string, string>();
-  published = 0;
-  cancelled = false;
+  extractingSeen = false;
+  readonly scanId = 'phase-test';
+  readonly isLargeScan = false;
+  private readonly abort = new AbortController();
 
   constructor(
-    public host: MediaPhaseHost,
+    public classifier: ClassifierPort,
     public total: number,
     public processed = 0,
   ) {}
 
+  get signal() {
+    return this.abort.signal;
+  }
+  set cancelled(value: boolean) {
+    if (value) this.abort.abort();
+  }
   isValid() {
-    return !this.cancelled;
+    return !this.abort.signal.aborted;
   }
   async waitWhilePaused() {}
-  emitProgress(fields: MediaPhaseEvent, options?: { timing?: boolean }) {
+  async waitForMemory() {}
+  emitProgress(fields: ScanProgressFields, options?: { timing?: boolean }) {
     this.events.push({ fields, timing: options?.timing !== false });
   }
   addResult(result: ScanResult) {
@@ -67,14 +76,14 @@ class RecordingContext implements MediaPhaseContext {
   countProcessed(count = 1) {
     this.processed += count;
   }
-  publishResults() {
-    this.published += 1;
-  }
   addTempDir(dir: string) {
     if (!this.tempDirs.includes(dir)) this.tempDirs.push(dir);
   }
   recordArchiveSource(extracted: string, archive: string) {
     this.sources.set(extracted, archive);
+  }
+  setExtracting(extracting: boolean) {
+    if (extracting) this.extractingSeen = true;
   }
   async yieldToEventLoop() {}
 }
@@ -311,7 +320,7 @@ describe('video phase', () => {
   it('without FFmpeg every video is a counted skip with no verdict', async () => {
     const red = await makeSolidVideo(path.join(root, 'red-nofm.mp4'), 'red', 1);
     const scanner = videoScanner({ ffmpeg: null, ffprobe: null });
-    const context = new RecordingContext(detector, 5, 3);
+    const context = new RecordingContext(detector.classifierPort(), 5, 3);
     await createVideoPhase(scanner, detector)([red, '/v/b.mkv'], context);
     expect(context.results).toEqual([videoNotScanned(red), videoNotScanned('/v/b.mkv')]);
     expect(context.processed).toBe(5);
@@ -326,7 +335,7 @@ describe('video phase', () => {
     const blue = await makeSolidVideo(path.join(root, 'blue.mp4'), 'blue', 6);
     const broken = path.join(root, 'broken.mp4');
     fs.writeFileSync(broken, 'this is no video');
-    const context = new RecordingContext(detector, 3);
+    const context = new RecordingContext(detector.classifierPort(), 3);
     await createVideoPhase(videoScanner(), detector)([red, blue, broken], context);
 
     const [redResult, blueResult, brokenResult] = context.results;
@@ -350,7 +359,7 @@ describe('video phase', () => {
 
     const redEvents = context.events
       .map((event) => event.fields)
-      .filter((fields) => fields.phaseLabel.startsWith('Processing video: red.mp4'));
+      .filter((fields) => fields.phaseLabel?.startsWith('Processing video: red.mp4'));
     expect(redEvents[0]).toEqual({ phase: 'videos', phaseLabel: 'Processing video: red.mp4' });
     const relayed = redEvents.slice(1);
     expect(relayed.length).toBeGreaterThan(0);
@@ -365,10 +374,10 @@ describe('video phase', () => {
   it('a cancel inside the scanner ends the phase: that video gets no result and is not counted', async () => {
     const first = await makeSolidVideo(path.join(root, 'first.mp4'), 'blue', 1);
     const second = await makeSolidVideo(path.join(root, 'second.mp4'), 'red', 1);
-    const context = new RecordingContext(detector, 3);
+    const context = new RecordingContext(detector.classifierPort(), 3);
     const emit = context.emitProgress.bind(context);
     context.emitProgress = (fields, options) => {
-      if (fields.videoProgress && fields.phaseLabel.includes('second.mp4'))
+      if (fields.videoProgress && fields.phaseLabel?.includes('second.mp4'))
         context.cancelled = true;
       emit(fields, options);
     };
@@ -426,7 +435,6 @@ function recordingExtraction() {
 
 function phaseWith(deps: ArchivePhaseDeps = {}) {
   return createArchivePhase({
-    cancelPollMs: 20,
     ...deps,
     tools: { extractArchiveAsync: recordingExtraction(), ...deps.tools },
   });
@@ -452,7 +460,7 @@ describe('archive phase', () => {
       'inner.zip': 'text',
     });
     const pregenerated: unknown[][] = [];
-    const context = new RecordingContext(detector, 3, 2);
+    const context = new RecordingContext(detector.classifierPort(), 3, 2);
     await phaseWith({
       thumbnails: {
         generateBatch: async (...args) => {
@@ -525,7 +533,7 @@ describe('archive phase', () => {
     const previous = detector.batchSize;
     detector.batchSize = 16;
     try {
-      const context = new RecordingContext(detector, 20, 10);
+      const context = new RecordingContext(detector.classifierPort(), 20, 10);
       await phaseWith()([archive], context);
       const batches = context.events.filter(
         (event) => event.fields.phaseLabel === 'Scanning images from many.zip...',
@@ -549,17 +557,15 @@ describe('archive phase', () => {
     const first = await writeZip('first.zip', { 'a.png': 'red', 'b.png': 'blue', 'c.png': 'red' });
     const second = await writeZip('second.zip', { 'd.png': 'blue' });
     let calls = 0;
-    const host: MediaPhaseHost = {
-      isExtracting: false,
+    const host: ClassifierPort = {
+      ...detector.classifierPort(),
       batchSize: 2,
-      preprocessBatchParallel: (paths) => detector.preprocessBatchParallel(paths),
       inferBatch: (tensors) => {
         calls += 1;
         return calls === 2
           ? Promise.reject(new Error('inference thread stopped'))
           : detector.inferBatch(tensors);
       },
-      adjustForIcon: (file, scores) => detector.adjustForIcon(file, scores),
     };
     const context = new RecordingContext(host, 2);
     await phaseWith()([first, second], context);
@@ -588,16 +594,13 @@ describe('archive phase', () => {
     const extract = recordingExtraction();
     const context = new RecordingContext(
       {
-        isExtracting: false,
+        ...detector.classifierPort(),
         batchSize: 2,
-        preprocessBatchParallel: (paths, isCancelled) =>
-          detector.preprocessBatchParallel(paths, isCancelled),
         inferBatch: async (tensors) => {
           const scores = await detector.inferBatch(tensors);
           context.cancelled = true;
           return scores;
         },
-        adjustForIcon: (file, scores) => detector.adjustForIcon(file, scores),
       },
       2,
     );
@@ -625,7 +628,7 @@ describe('archive phase', () => {
       buildZip([{ name: 'big.png', data: Buffer.alloc(1 << 20), deflate: true }]),
     );
     const extract = recordingExtraction();
-    const context = new RecordingContext(detector, 6);
+    const context = new RecordingContext(detector.classifierPort(), 6);
     await phaseWith({
       tools: {
         extractArchiveAsync: extract,
@@ -663,7 +666,7 @@ describe('archive phase', () => {
     async (step) => {
       const archive = await writeZip(`cancel-${step}.zip`, { 'a.png': 'red' });
       const extract = recordingExtraction();
-      const context = new RecordingContext(detector, 2);
+      const context = new RecordingContext(detector.classifierPort(), 2);
       const steps: string[] = [];
       const cancelling = (file: string) => {
         context.cancelled = true;
@@ -686,7 +689,7 @@ describe('archive phase', () => {
 
   it('a cancel during the thumbnail pre-generation counts the archive and classifies nothing', async () => {
     const archive = await writeZip('thumbs.zip', { 'a.png': 'red' });
-    const context = new RecordingContext(detector, 1);
+    const context = new RecordingContext(detector.classifierPort(), 1);
     await phaseWith({
       thumbnails: {
         generateBatch: async () => {
@@ -705,7 +708,7 @@ describe('archive phase', () => {
 
   it('a failed thumbnail pre-generation only warns', async () => {
     const archive = await writeZip('warn.zip', { 'a.png': 'blue' });
-    const context = new RecordingContext(detector, 1);
+    const context = new RecordingContext(detector.classifierPort(), 1);
     await phaseWith({
       thumbnails: {
         generateBatch: async () => {

@@ -3,16 +3,11 @@
  * tested, listed, extracted into a private folder and its pictures classified in batches, each
  * result pointing back to its archive.
  *
- * Both phases work through the loop's phase context (checks, event delivery, the scan's own
- * result list and counters), so they never touch another scan's state.
+ * Both phases work through the run's phase context (its signal and checks, event delivery, its
+ * own result list and counters), so they never touch another scan's state.
  */
 import path from 'node:path';
-import type {
-  AdjustedScores,
-  DetectionScores,
-  PictureScores,
-  ScanResult,
-} from '../../shared/scan-result';
+import type { ScanResult } from '../../shared/scan-result';
 import type { ArchiveProgress } from '../../shared/scan-progress';
 import type { VideoProgress } from '../../shared/video';
 import { appConfig } from '../core/app-config';
@@ -24,6 +19,7 @@ import {
   type ArchiveContents,
 } from '../archive/archive-probe';
 import {
+  cleanupTempDir as defaultCleanupTempDir,
   extractArchiveAsync as defaultExtractArchiveAsync,
   type ArchiveExtraction,
   type ExtractionProgress,
@@ -31,75 +27,17 @@ import {
 import { archivePictureFailure, fileNameOf, pairOutcomes, pictureVerdict } from './result-forms';
 import { videoScanner as defaultVideoScanner, type FrameClassifier } from '../video/video-scanner';
 import { SCAN_CANCELLED } from '../../shared/scan-progress';
+import { messageOf } from '../core/errors';
+import { isNotDecoded } from './decode-failure';
+import type { PhaseContext, PhaseRunner } from './phase-context';
 
 const TAG = '[Classifier]';
 
-const CANCELLED = 'CANCELLED';
-
-/** How often a running extraction looks whether its scan was cancelled. */
-export const EXTRACTION_CANCEL_POLL_MS = 100;
 /** Thumbnails made at a time for the pictures of one archive. */
 export const THUMBNAIL_CONCURRENCY = 4;
 
 export const VIDEO_NEEDS_FFMPEG_MESSAGE =
   'Video scanning needs the FFmpeg program, which was not found on this computer';
-
-// ---------------------------------------------------------------------------------------------
-// What the phases need of the scan loop
-
-/** The fields of a progress event that a phase fills in; the loop adds the running figures. */
-export interface MediaPhaseEvent {
-  phase: 'videos' | 'archives';
-  phaseLabel: string;
-  current?: number;
-  percentage?: number;
-  archiveProgress?: ArchiveProgress;
-  videoProgress?: VideoProgress;
-}
-
-/** One entry of a decoded batch's failures: none for a decoded picture. */
-export type DecodeErrorEntry = string | { message: string } | null | undefined;
-
-/** What the archive phase needs of the classifier object. */
-export interface MediaPhaseHost {
-  isExtracting: boolean;
-  batchSize: number;
-  /** `isCancelled` stops the decoding lanes; pictures no lane took come back "CANCELLED". */
-  preprocessBatchParallel(
-    paths: readonly string[],
-    isCancelled?: () => boolean,
-  ): Promise<{ tensors: Float32Array[]; errors: readonly DecodeErrorEntry[] }>;
-  inferBatch(tensors: readonly Float32Array[]): Promise<PictureScores[]>;
-  adjustForIcon(filePath: string, scores: DetectionScores): AdjustedScores;
-}
-
-/** What a phase gets from the loop for one scan. */
-export interface MediaPhaseContext {
-  readonly host: MediaPhaseHost;
-  /** Files processed so far, every kind counted. */
-  readonly processed: number;
-  readonly total: number;
-  /** The scan is still this call's and not cancelled. */
-  isValid(): boolean;
-  waitWhilePaused(): Promise<void>;
-  /** Sends an event; without speed, elapsed and remaining when `timing` is false. */
-  emitProgress(fields: MediaPhaseEvent, options?: { timing?: boolean }): void;
-  addResult(result: ScanResult): void;
-  countProcessed(count?: number): void;
-  publishResults(): void;
-  addTempDir(dir: string): void;
-  recordArchiveSource(extractedPath: string, archivePath: string): void;
-  yieldToEventLoop(): Promise<void>;
-}
-
-export type MediaPhaseRunner = (
-  files: readonly string[],
-  context: MediaPhaseContext,
-) => Promise<void>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function finiteOr0(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
@@ -132,7 +70,7 @@ export interface VideoScannerPort<Classifier> {
     videoPath: string,
     classifier: Classifier,
     onProgress: (progress: VideoProgress) => void,
-    isCancelled: () => boolean,
+    signal: AbortSignal,
   ): Promise<VideoScanOutcome>;
 }
 
@@ -192,7 +130,7 @@ export function videoNotScanned(filePath: string): ScanResult {
 export function createVideoPhase<Classifier>(
   scanner: VideoScannerPort<Classifier>,
   classifier: Classifier,
-): MediaPhaseRunner {
+): PhaseRunner {
   return async (videos, context) => {
     if (videos.length > 0) await scanner.detectPrograms?.();
     for (const video of videos) {
@@ -214,11 +152,11 @@ export function createVideoPhase<Classifier>(
                 phaseLabel: `Processing video: ${name} (${progress.phase})`,
                 videoProgress: progress,
               }),
-            () => !context.isValid(),
+            context.signal,
           );
           context.addResult(videoVerdict(scan));
         } catch (error) {
-          if (messageOf(error) === SCAN_CANCELLED) {
+          if (context.signal.aborted || messageOf(error) === SCAN_CANCELLED) {
             logger.info(`${TAG} Video scan cancelled during processing`);
             return;
           }
@@ -227,7 +165,6 @@ export function createVideoPhase<Classifier>(
         }
       }
       context.countProcessed();
-      context.publishResults();
       await context.yieldToEventLoop();
     }
   };
@@ -248,6 +185,8 @@ export interface ArchiveToolsPort {
     onProgress: (progress: ExtractionProgress) => void,
     options: { signal: AbortSignal },
   ): Promise<ArchiveExtraction>;
+  /** Removes an extraction folder once the scan's owner is done with its pictures. */
+  cleanupTempDir(folder: string): Promise<void>;
 }
 
 export type ThumbnailResult = string | null | { isVideo: true; thumbnail: null };
@@ -273,7 +212,6 @@ export interface ArchivePhaseDeps {
   thumbnails?: ThumbnailPregenerator;
   /** Picture extensions, lower case with the dot (default: the scan's configured list). */
   imageExtensions?: readonly string[];
-  cancelPollMs?: number;
 }
 
 function unreadArchive(filePath: string) {
@@ -338,15 +276,10 @@ export function usesZipPasswordTest(archivePath: string): boolean {
   return path.extname(archivePath).toLowerCase() === '.zip';
 }
 
-function errorText(entry: DecodeErrorEntry): string | null {
-  if (entry === null || entry === undefined) return null;
-  return typeof entry === 'string' ? entry : entry.message;
-}
-
 /** Why an archive's work ended early: the scan stopped, or the archive itself failed. */
 class ScanStopped extends Error {}
 
-export function createArchivePhase(deps: ArchivePhaseDeps = {}): MediaPhaseRunner {
+export function createArchivePhase(deps: ArchivePhaseDeps = {}): PhaseRunner {
   const given = deps.tools ?? {};
   const tools: ArchiveToolsPort = {
     isPasswordProtectedZip: given.isPasswordProtectedZip ?? defaultIsPasswordProtectedZip,
@@ -355,35 +288,30 @@ export function createArchivePhase(deps: ArchivePhaseDeps = {}): MediaPhaseRunne
     archiveContainsImages:
       given.archiveContainsImages ?? ((file) => defaultArchiveContainsImages(file)),
     extractArchiveAsync: given.extractArchiveAsync ?? defaultExtractArchiveAsync,
+    cleanupTempDir: given.cleanupTempDir ?? defaultCleanupTempDir,
   };
   const thumbnails = deps.thumbnails ?? NO_THUMBNAIL_PREGENERATION;
-  const pollMs = deps.cancelPollMs ?? EXTRACTION_CANCEL_POLL_MS;
   const pictureExtensions = () =>
     new Set(
       (deps.imageExtensions ?? appConfig.scanning.imageExtensions).map((ext) => ext.toLowerCase()),
     );
 
-  /** Extracts while watching for a cancel, which stops the extraction at once. */
+  /** Extracts under the run's signal: a cancel stops the extraction at once. */
   async function extract(
     archive: string,
-    context: MediaPhaseContext,
+    context: PhaseContext,
     onProgress: (progress: ExtractionProgress) => void,
   ): Promise<ArchiveExtraction> {
-    const abort = new AbortController();
-    const watch = setInterval(() => {
-      if (!context.isValid()) abort.abort();
-    }, pollMs);
-    context.host.isExtracting = true;
+    context.setExtracting(true);
     try {
       return await tools.extractArchiveAsync(archive, { allowExecutables: false }, onProgress, {
-        signal: abort.signal,
+        signal: context.signal,
       });
     } catch (error) {
-      if (abort.signal.aborted || !context.isValid()) throw new ScanStopped(SCAN_CANCELLED);
+      if (!context.isValid()) throw new ScanStopped(SCAN_CANCELLED);
       throw error;
     } finally {
-      clearInterval(watch);
-      context.host.isExtracting = false;
+      context.setExtracting(false);
     }
   }
 
@@ -395,7 +323,7 @@ export function createArchivePhase(deps: ArchivePhaseDeps = {}): MediaPhaseRunne
     archive: string,
     position: number,
     total: number,
-    context: MediaPhaseContext,
+    context: PhaseContext,
   ): Promise<boolean> {
     const name = fileNameOf(archive);
     const progress = (fields: Omit<ArchiveProgress, 'current' | 'total' | 'currentArchive'>) => ({
@@ -407,7 +335,6 @@ export function createArchivePhase(deps: ArchivePhaseDeps = {}): MediaPhaseRunne
     const finishArchive = (result?: ScanResult) => {
       if (result) context.addResult(result);
       context.countProcessed();
-      context.publishResults();
     };
 
     context.emitProgress(
@@ -538,25 +465,30 @@ export function createArchivePhase(deps: ArchivePhaseDeps = {}): MediaPhaseRunne
     pictures: readonly string[],
     position: number,
     total: number,
-    context: MediaPhaseContext,
+    context: PhaseContext,
   ): Promise<boolean> {
-    const { host } = context;
+    const { classifier } = context;
     const name = fileNameOf(archive);
     let scanned = 0;
     while (scanned < pictures.length) {
       if (!context.isValid()) return true;
       await context.waitWhilePaused();
       if (!context.isValid()) return true;
-      const size = Math.max(1, Math.floor(host.batchSize) || 1);
+      const size = Math.max(1, Math.floor(classifier.batchSize) || 1);
       const slice = pictures.slice(scanned, scanned + size);
-      const decoded = await host.preprocessBatchParallel(slice, () => !context.isValid());
-      const scores = await host.inferBatch(decoded.tensors);
-      const errors = slice.map((_, index) => errorText(decoded.errors[index]));
-      for (const outcome of pairOutcomes(slice, errors, scores)) {
+      const decoded = await classifier.decodeBatch(slice, { signal: context.signal });
+      let scores;
+      try {
+        scores = await classifier.inferBatch(decoded.tensors);
+      } catch (error) {
+        classifier.releaseBatch(decoded);
+        throw error;
+      }
+      for (const [index, outcome] of pairOutcomes(slice, decoded.errors, scores).entries()) {
         if (outcome.kind === 'scores') {
-          const adjusted = host.adjustForIcon(outcome.path, outcome.scores);
+          const adjusted = classifier.adjustForIcon(outcome.path, outcome.scores);
           context.addResult(pictureVerdict(outcome.path, adjusted, archive));
-        } else if (outcome.error !== CANCELLED) {
+        } else if (!isNotDecoded(decoded.errors[index])) {
           // A picture that no decoding lane took because of a cancel was never looked at.
           context.addResult(archivePictureFailure(outcome.path, outcome.error, archive));
         }
@@ -608,12 +540,20 @@ export interface MediaPhaseOptions {
   thumbnails?: ThumbnailPregenerator;
 }
 
-/** The video and archive phases of the scans of `classifier`, whose frames the videos use. */
+/**
+ * The video and archive phases of the scans of `classifier`, whose frames the videos use, and
+ * the removal of the folders the archive phase extracts into.
+ */
 export function createMediaPhases(
   classifier: FrameClassifier,
   options: MediaPhaseOptions = {},
-): { videoPhase: MediaPhaseRunner; archivePhase: MediaPhaseRunner } {
+): {
+  videoPhase: PhaseRunner;
+  archivePhase: PhaseRunner;
+  removeTempDir: (folder: string) => Promise<void>;
+} {
   return {
+    removeTempDir: options.archiveTools?.cleanupTempDir ?? defaultCleanupTempDir,
     videoPhase: createVideoPhase(options.videoScanner ?? defaultVideoScanner, classifier),
     archivePhase: createArchivePhase({
       ...(options.archiveTools ? { tools: options.archiveTools } : {}),

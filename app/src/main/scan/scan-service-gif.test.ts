@@ -38,7 +38,7 @@ beforeAll(async () => {
     photo: await writePicture(path.join(root, 'photo.jpg'), { colour: BLUE }),
   };
   detector = makeDetector(writeModelsFolder(root), {
-    scanLoop: { breadcrumb: new CrashBreadcrumb(path.join(root, 'crumbs')) },
+    scanService: { breadcrumb: new CrashBreadcrumb(path.join(root, 'crumbs')) },
   });
   await detector.initialize();
 }, 60_000);

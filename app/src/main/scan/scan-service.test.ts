@@ -20,12 +20,12 @@ import type { NSFWDetector } from '../model/nsfw-detector';
 import { PreprocessClient } from '../decode/preprocess-client';
 import {
   ARCHIVE_PHASE_UNAVAILABLE,
-  ScanLoop,
+  ScanService,
   VIDEO_PHASE_UNAVAILABLE,
   rollingSpeed,
   type ScanInput,
-  type ScanLoopDeps,
-} from './scan-loop';
+  type ScanServiceDeps,
+} from './scan-service';
 import { CrashBreadcrumb } from './crash-breadcrumb';
 
 /** Memory pressure cannot be produced on demand here, so the monitor's state is set by hand. */
@@ -61,9 +61,11 @@ class FakePower {
 /** The real breadcrumb file, with a record of the entries written to it. */
 class RecordingBreadcrumb extends CrashBreadcrumb {
   entries: string[] = [];
+  onEntry: ((event: string) => void) | null = null;
   override append(event: string, at?: Date) {
     this.entries.push(event);
     super.append(event, at);
+    this.onEntry?.(event);
   }
   batchSizes(): number[] {
     return this.entries.flatMap((e) => {
@@ -114,19 +116,19 @@ afterAll(() => removeDir(root));
 
 interface Rig {
   detector: NSFWDetector;
-  loop: ScanLoop;
+  loop: ScanService;
   monitor: FakeMemoryMonitor;
   power: FakePower;
   breadcrumb: RecordingBreadcrumb;
 }
 
-async function makeRig(extra: Partial<ScanLoopDeps> = {}, hooks = false): Promise<Rig> {
+async function makeRig(extra: Partial<ScanServiceDeps> = {}, hooks = false): Promise<Rig> {
   const monitor = new FakeMemoryMonitor();
   const power = new FakePower();
   const breadcrumb = new RecordingBreadcrumb(makeTempDir('quellaro-crumbs-'));
-  const deps: ScanLoopDeps = { memoryMonitor: monitor, powerState: power, breadcrumb, ...extra };
+  const deps: ScanServiceDeps = { memoryMonitor: monitor, powerState: power, breadcrumb, ...extra };
   const detector = makeDetector(models, {
-    scanLoop: deps,
+    scanService: deps,
     ...(hooks
       ? {
           preprocessClient: new PreprocessClient({
@@ -137,7 +139,7 @@ async function makeRig(extra: Partial<ScanLoopDeps> = {}, hooks = false): Promis
       : {}),
   });
   await detector.initialize();
-  return { detector, loop: detector.scanLoop, monitor, power, breadcrumb };
+  return { detector, loop: detector.scanService, monitor, power, breadcrumb };
 }
 
 async function closeRig(rig: Rig | undefined) {
@@ -228,7 +230,8 @@ describe('the scan loop with the real classifier', () => {
       /file path or a rejected-file record/,
     );
     expect(rig.detector.isScanning).toBe(false);
-    expect(rig.monitor.calls).toEqual(['stop']);
+    // Refused before the memory monitor was started: nothing to stop.
+    expect(rig.monitor.calls).toEqual([]);
     expect(fs.existsSync(rig.breadcrumb.file)).toBe(false);
   });
 
@@ -399,9 +402,7 @@ describe('the scan loop with the real classifier', () => {
   it('a cancel while a batch decodes finishes what was taken and leaves the rest out', async () => {
     rig.detector.batchSize = 4;
     const { events, onProgress } = collect();
-    const write = rig.detector.writeBreadcrumb;
-    rig.detector.writeBreadcrumb = (line) => {
-      write(line);
+    rig.breadcrumb.onEntry = (line) => {
       // The first lane has just taken its picture; no other lane takes one after this.
       if (line.startsWith('PREPROCESS: ')) rig.detector.cancelScan();
     };
@@ -417,7 +418,7 @@ describe('the scan loop with the real classifier', () => {
       expect(rig.detector.isCancelled).toBe(true);
       expect(rig.detector.isScanValid(rig.detector.currentScanId)).toBe(false);
     } finally {
-      rig.detector.writeBreadcrumb = write;
+      rig.breadcrumb.onEntry = null;
     }
   });
 
@@ -599,7 +600,8 @@ describe('force-cancel of a hung scan followed by a new scan', () => {
         oldResults = await oldScan;
         expect(detector.isScanning).toBe(true);
         expect(detector.currentScanId).toBe('new');
-        expect(monitor.calls.filter((c) => c === 'stop')).toHaveLength(0);
+        // The hung scan gave back its monitoring when it was taken over; the new one monitors.
+        expect(monitor.calls.at(-1)).toBe('start 5000');
         expect(fs.existsSync(rig.breadcrumb.file)).toBe(true);
         detector.resumeScan();
         newResults = await newScan;
@@ -612,7 +614,7 @@ describe('force-cancel of a hung scan followed by a new scan', () => {
       expect(detector.partialResults).toBe(newResults);
       expect(detector.currentScanId).toBe('new');
       expect(detector.isScanning).toBe(false);
-      expect(monitor.calls.filter((c) => c === 'stop')).toHaveLength(1);
+      expect(monitor.calls).toEqual(['start 5000', 'stop', 'start 5000', 'stop']);
       expectRisingSequence(fresh.events, 'new');
       expect(detector.progressSequence).toBe(fresh.events.length);
     },

@@ -1,42 +1,45 @@
 /**
- * The scan loop: sorts a scan's inputs into kinds, classifies them phase by phase (still pictures
- * in batches, then animated GIFs, videos and archives), reports progress after every step, and
- * honours pause, resume, cancel and force-cancel between steps.
+ * The scan service: sorts a scan's inputs into kinds, classifies them phase by phase (still
+ * pictures in batches, then animated GIFs, videos and archives), reports progress after every
+ * step, and honours pause, resume, cancel and force-cancel.
  *
- * Every call of `scanBatch` keeps its own results and counters. A force-cancelled loop that is
- * still stuck in a step may live on beside the next scan; it notices at its next check that it no
- * longer owns the classifier (`currentScanId` and the active call are another's), stops, and
- * touches none of the classifier's shared fields on its way out.
+ * Every call of `scanBatch` is a run with its own results, counters and cancellation signal. A
+ * new run takes the service over: the run before it is stopped and releases what it took. A
+ * force-cancelled run still stuck in a step may live on beside the next one; it no longer owns
+ * the service, so it stops at its next check and publishes nothing on its way out.
  */
 import path from 'node:path';
-import type {
-  AdjustedScores,
-  DetectionScores,
-  PictureScores,
-  ScanResult,
-  ScanSystemStats,
-} from '../../shared/scan-result';
-import { isScoreFailure } from '../../shared/scan-result';
-import type {
-  MediaCounts,
-  ScanOptions,
-  ScanProgressEvent,
-  ScanProgressFields,
+import type { ScanResult } from '../../shared/scan-result';
+import { isScoreFailure, type PictureScores } from '../../shared/scan-result';
+import {
+  SCAN_CANCELLED,
+  type ScanOptions,
+  type ScanProgressEvent,
+  type ScanProgressFields,
 } from '../../shared/scan-progress';
+import { toDisposable } from '../core/disposable';
+import { messageOf } from '../core/errors';
+import { formatErrorForDisplay, isSkipError } from '../core/error-categories';
 import { logger } from '../core/logger';
+import { PauseGate } from '../core/pause-gate';
 import {
   memoryMonitor as defaultMemoryMonitor,
   type MemoryMonitorPort,
 } from '../lifecycle/memory-monitor';
 import { isArchiveFile as defaultIsArchiveFile } from '../archive/archive-probe';
+import { cleanupTempDir } from '../archive/archive-extraction';
+import { SCAN_CONSTANTS } from '../model/model-config';
+import type { ClassifierPort, DecodedBatch } from './classifier-port';
 import { CrashBreadcrumb } from './crash-breadcrumb';
 import {
   decodeFailureOf,
+  isNotDecoded,
   leadingErrorCode,
   type DecodeError,
   type DecodeFailure,
 } from './decode-failure';
-import { formatErrorForDisplay, isSkipError } from '../core/error-categories';
+import type { PhaseContext, PhaseRunner } from './phase-context';
+import type { ForceCancelResult } from '../../shared/scan-events';
 import {
   batchInferenceFailure,
   fileNameOf,
@@ -48,13 +51,12 @@ import {
   pictureVerdict,
   rejectedBeforeDecoding,
 } from './result-forms';
-import { SCAN_CANCELLED } from '../../shared/scan-progress';
-import type { ForceCancelResult } from '../../shared/scan-events';
+import { ScanRun, type ProgressCallback } from './scan-run';
+
+export type { ProgressCallback } from './scan-run';
 
 const TAG = '[Classifier]';
 
-export const SPEED_ROLLING_AVG_SIZE = 5;
-export const PAUSE_CHECK_INTERVAL_MS = 100;
 export const LARGE_SCAN_THRESHOLD = 1_000;
 export const MEMORY_WAIT_MS = 5_000;
 export const METADATA_CACHE_LIMIT = 5_000;
@@ -62,7 +64,15 @@ export const METADATA_CACHE_LIMIT = 5_000;
 const DECODES_IN_FLIGHT = 16;
 const MAX_BATCHES_AHEAD = 8;
 const POWER_QUERY_TIMEOUT_MS = 1_000;
-const CANCELLED = 'CANCELLED';
+export const CONSECUTIVE_IO_ERROR_THRESHOLD = 5;
+export const IO_ERROR_CODES: ReadonlySet<string> = new Set([
+  'ENOENT',
+  'EIO',
+  'EACCES',
+  'ETIMEDOUT',
+  'ECONNRESET',
+  'ENETUNREACH',
+]);
 
 const DRIVE_ERROR_MESSAGE = 'Scan auto-paused: possible drive disconnect or I/O failure';
 
@@ -77,45 +87,6 @@ export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set([
   '.flv',
 ]);
 
-export interface BatchDecodeResult {
-  tensors: Float32Array[];
-  validPaths: string[];
-  errors: readonly DecodeError[];
-}
-
-/** What the loop needs of the classifier object, whose scan fields it drives. */
-export interface ScanLoopHost {
-  isScanning: boolean;
-  isCancelled: boolean;
-  isPaused: boolean;
-  isForceCancelled: boolean;
-  scanStartTime: number | null;
-  currentScanId: string | null;
-  partialResults: ScanResult[];
-  progressSequence: number;
-  recentSpeeds: number[];
-  consecutiveIOErrors: number;
-  archiveSourceMap: Map<string, string>;
-  imageMetadataCache: { clear(): void; readonly size: number };
-  isExtracting: boolean;
-  tempDirsToClean: string[];
-  _gpuFallbackTriggered: boolean;
-  batchSize: number;
-  executionProvider: string;
-  readonly CONSECUTIVE_IO_ERROR_THRESHOLD: number;
-  readonly IO_ERROR_CODES: ReadonlySet<string>;
-  /** Receives the breadcrumb lines of decoding and inference. */
-  writeBreadcrumb: (line: string) => void;
-  /** `isCancelled` stops the lanes; inputs no lane took come back as "CANCELLED". */
-  preprocessBatchParallel(
-    paths: readonly string[],
-    isCancelled?: () => boolean,
-  ): Promise<BatchDecodeResult>;
-  inferBatch(tensors: readonly Float32Array[]): Promise<PictureScores[]>;
-  adjustForIcon(filePath: string, scores: DetectionScores): AdjustedScores;
-  getCurrentStats(): ScanSystemStats;
-}
-
 /** The desktop shell's power state; a failing or slow answer counts as mains power. */
 export interface PowerStateSource {
   isOnBatteryPower(): boolean | Promise<boolean>;
@@ -123,63 +94,35 @@ export interface PowerStateSource {
 
 export const MAINS_POWER: PowerStateSource = { isOnBatteryPower: () => false };
 
+/** How a step of a run that is not the service's own (the GIF frame scanner) follows the run. */
+export interface RunControl {
+  readonly signal: AbortSignal;
+  waitWhilePaused(): Promise<void>;
+}
+
 /** The animated-GIF frame scanner. */
 export interface GifScannerPort {
-  /** Called once per scan before the first question, to bind the scanner to the classifier. */
-  bind?(host: ScanLoopHost): void;
+  /** Called once per scan before the first question. */
+  bind?(): void;
   isAnimatedGif(filePath: string): Promise<boolean>;
   /** The animated-GIF verdict, or null when the frames gave none. */
-  scanAnimatedGif(filePath: string, host: ScanLoopHost): Promise<ScanResult | null>;
+  scanAnimatedGif(filePath: string, control: RunControl): Promise<ScanResult | null>;
 }
 
-/**
- * What a phase (GIFs, videos, archives) gets from the loop: the scan's checks, its event
- * delivery, and the scan's own result list and counters.
- */
-export interface PhaseContext {
-  readonly host: ScanLoopHost;
-  readonly scanId: string;
-  readonly isLargeScan: boolean;
-  /** Files processed so far, every kind counted. */
-  readonly processed: number;
-  readonly total: number;
-  /** The scan is still this call's and not cancelled. */
-  isValid(): boolean;
-  waitWhilePaused(): Promise<void>;
-  /** In a large scan under memory pressure, waits (at most 5 s) for memory. */
-  waitForMemory(): Promise<void>;
-  /**
-   * Sends an event: the running fields (current, total, percentage, speed, elapsed, remaining,
-   * media counts, system stats; without the three timing fields when `timing` is false) under
-   * `fields`. Nothing is built when the scan has no progress callback.
-   */
-  emitProgress(fields: ScanProgressFields, options?: { timing?: boolean }): void;
-  addResult(result: ScanResult): void;
-  countProcessed(count?: number): void;
-  /** Makes the results so far readable through the classifier's `partialResults`. */
-  publishResults(): void;
-  addTempDir(dir: string): void;
-  recordArchiveSource(extractedPath: string, archivePath: string): void;
-  yieldToEventLoop(): Promise<void>;
-}
-
-/** A phase of the scan over its sorted list of files. */
-export type MediaPhase = (files: readonly string[], context: PhaseContext) => Promise<void>;
-
-export interface ScanLoopDeps {
+export interface ScanServiceDeps {
   memoryMonitor?: MemoryMonitorPort;
   powerState?: PowerStateSource;
+  /** Default: a breadcrumb file of this service's own in the user-data folder. */
   breadcrumb?: CrashBreadcrumb;
   isArchiveFile?: (filePath: string) => boolean;
   gifScanner?: GifScannerPort | null;
-  videoPhase?: MediaPhase | null;
-  archivePhase?: MediaPhase | null;
+  videoPhase?: PhaseRunner | null;
+  archivePhase?: PhaseRunner | null;
+  /** Removes a folder of extracted files (default: the extraction's own clean-up). */
+  removeTempDir?: (dir: string) => Promise<unknown>;
   /** Monotonic milliseconds. */
   now?: () => number;
-  pauseCheckMs?: number;
 }
-
-export type ProgressCallback = (event: ScanProgressEvent) => void;
 
 /** A file that was rejected before the scan (by the caller, with its reason). */
 export interface RejectedScanInput {
@@ -200,42 +143,14 @@ export interface SortedInputs {
   archives: string[];
 }
 
-/** State of one call of `scanBatch`; nothing here is shared with another call. */
-interface ScanRun {
-  readonly id: string;
-  readonly startTime: number;
-  readonly onProgress: ProgressCallback | null;
-  readonly results: ScanResult[];
-  readonly recentSpeeds: number[];
-  readonly archiveSources: Map<string, string>;
-  readonly tempDirs: string[];
-  readonly total: number;
-  readonly large: boolean;
-  sequence: number;
-  consecutiveIOErrors: number;
-  processed: number;
-  mediaCounts: MediaCounts;
-  ended: boolean;
-  /** How often the loop has waited in a pause. */
-  pauses: number;
-}
-
 interface PreparedBatch {
   start: number;
   paths: string[];
-  decoded: Promise<BatchDecodeResult>;
+  decoded: Promise<DecodedBatch>;
   /** Decoding began while the batches before it were still under way. */
   ahead: boolean;
-  /** The scan's pause count when decoding began. */
+  /** The run's pause count when decoding began. */
   pauses: number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function yieldToEventLoop(): Promise<void> {
@@ -247,13 +162,13 @@ function isFiniteNumber(value: unknown): value is number {
 }
 
 /**
- * Appends the cumulative rate to `recent` (keeping the last five) and answers their mean; an
+ * Appends the cumulative rate to `recent` (keeping the last few) and answers their mean; an
  * elapsed time of 0 or less answers 0 and records nothing.
  */
 export function rollingSpeed(recent: number[], filesProcessed: number, elapsedMs: number): number {
   if (!(elapsedMs > 0)) return 0;
   recent.push((filesProcessed / elapsedMs) * 1_000);
-  while (recent.length > SPEED_ROLLING_AVG_SIZE) recent.shift();
+  while (recent.length > SCAN_CONSTANTS.SPEED_ROLLING_AVG_SIZE) recent.shift();
   return recent.reduce((sum, value) => sum + value, 0) / recent.length;
 }
 
@@ -262,6 +177,14 @@ export function newScanId(now: number = Date.now(), random: () => number = Math.
   let tail = '';
   while (tail.length < 9) tail += random().toString(36).slice(2);
   return `${now}-${tail.slice(0, 9)}`;
+}
+
+/** Whether a failure is an input/output failure, judged by its error code alone. */
+export function isIOError(failure: unknown): boolean {
+  if (failure === null || failure === undefined) return false;
+  const code =
+    typeof failure === 'string' ? leadingErrorCode(failure) : (failure as { code?: unknown }).code;
+  return typeof code === 'string' && IO_ERROR_CODES.has(code);
 }
 
 function isRejectedInput(input: unknown): input is RejectedScanInput {
@@ -284,14 +207,13 @@ function flagsOf(options: ScanOptions | undefined) {
 }
 
 /** A stand-in phase for a kind this build cannot scan yet: each file says so, as a skip. */
-export function unavailablePhase(reason: string): MediaPhase {
+export function unavailablePhase(reason: string): PhaseRunner {
   return async (files, context) => {
     for (const file of files) {
       if (!context.isValid()) return;
       context.addResult(rejectedBeforeDecoding({ path: file, error: reason, skipped: true }));
       context.countProcessed();
     }
-    context.publishResults();
   };
 }
 
@@ -302,9 +224,8 @@ export const ARCHIVE_PHASE_UNAVAILABLE = 'Archive scanning is not available in t
  * The GIF phase: each animated GIF through the frame scanner; when the frames give no verdict,
  * the file is classified once as a still picture.
  */
-export function createGifPhase(scanner: GifScannerPort): MediaPhase {
+export function createGifPhase(scanner: GifScannerPort): PhaseRunner {
   return async (files, context) => {
-    const { host } = context;
     for (const file of files) {
       await context.waitWhilePaused();
       if (!context.isValid()) return;
@@ -313,9 +234,10 @@ export function createGifPhase(scanner: GifScannerPort): MediaPhase {
       context.emitProgress({ phase: 'gifs', phaseLabel: label, message: label });
       let result: ScanResult;
       try {
-        result = (await scanner.scanAnimatedGif(file, host)) ?? (await gifAsStill(host, file));
+        result =
+          (await scanner.scanAnimatedGif(file, context)) ?? (await gifAsStill(context, file));
       } catch (error) {
-        if (messageOf(error) === SCAN_CANCELLED) {
+        if (context.signal.aborted || messageOf(error) === SCAN_CANCELLED) {
           logger.info(`${TAG} GIF scan cancelled during processing`);
           return;
         }
@@ -323,40 +245,46 @@ export function createGifPhase(scanner: GifScannerPort): MediaPhase {
       }
       context.addResult(result);
       context.countProcessed();
-      context.publishResults();
       context.emitProgress({ phase: 'gifs', phaseLabel: 'Scanning animated GIFs...' });
       await context.yieldToEventLoop();
     }
   };
 }
 
-async function gifAsStill(host: ScanLoopHost, file: string): Promise<ScanResult> {
-  const decoded = await host.preprocessBatchParallel([file]);
+async function gifAsStill(context: PhaseContext, file: string): Promise<ScanResult> {
+  const { classifier } = context;
+  const decoded = await classifier.decodeBatch([file], { signal: context.signal });
+  if (isNotDecoded(decoded.errors[0])) throw new Error(SCAN_CANCELLED);
   const failure = decodeFailureOf(decoded.errors[0]);
   if (failure || decoded.tensors.length === 0) {
+    classifier.releaseBatch(decoded);
     return gifFailure(file, failure?.message ?? 'Preprocess worker failed');
   }
-  const [scores] = await host.inferBatch(decoded.tensors);
+  const [scores] = await classifier.inferBatch(decoded.tensors);
   if (!scores) return gifFailure(file, 'Inference error: no scores for this picture');
   return isScoreFailure(scores) ? gifFailure(file, scores.error) : gifStillVerdict(file, scores);
 }
 
-export class ScanLoop {
+export class ScanService {
   private readonly monitor: MemoryMonitorPort;
   private readonly power: PowerStateSource;
-  private readonly breadcrumb: CrashBreadcrumb;
+  /** This service's own crash breadcrumb file. */
+  readonly breadcrumb: CrashBreadcrumb;
   private readonly isArchiveFile: (filePath: string) => boolean;
   private readonly gifScanner: GifScannerPort | null;
-  private readonly videoPhase: MediaPhase;
-  private readonly archivePhase: MediaPhase;
+  private readonly videoPhase: PhaseRunner;
+  private readonly archivePhase: PhaseRunner;
+  private readonly removeTempDir: (dir: string) => Promise<unknown>;
   private readonly now: () => number;
-  private readonly pauseCheckMs: number;
-  /** The call that owns the classifier's scan fields. */
+  private readonly gate = new PauseGate();
+  /** The latest run: it owns the service, and after its end its results stay readable. */
   private active: ScanRun | null = null;
+  /** Extraction folders of ended runs, until the owner releases them. */
+  private readonly keptTempDirs: string[] = [];
 
   constructor(
-    private readonly host: ScanLoopHost,
-    deps: ScanLoopDeps = {},
+    private readonly classifier: ClassifierPort,
+    deps: ScanServiceDeps = {},
   ) {
     this.monitor = deps.memoryMonitor ?? defaultMemoryMonitor;
     this.power = deps.powerState ?? MAINS_POWER;
@@ -365,54 +293,112 @@ export class ScanLoop {
     this.gifScanner = deps.gifScanner ?? null;
     this.videoPhase = deps.videoPhase ?? unavailablePhase(VIDEO_PHASE_UNAVAILABLE);
     this.archivePhase = deps.archivePhase ?? unavailablePhase(ARCHIVE_PHASE_UNAVAILABLE);
+    this.removeTempDir = deps.removeTempDir ?? cleanupTempDir;
     this.now = deps.now ?? (() => performance.now());
-    this.pauseCheckMs = deps.pauseCheckMs ?? PAUSE_CHECK_INTERVAL_MS;
-    host.writeBreadcrumb = (line) => this.breadcrumb.append(line);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // State read by the classifier's callers
+
+  get isScanning(): boolean {
+    return this.active !== null && !this.active.ended;
+  }
+
+  get isPaused(): boolean {
+    return this.gate.paused;
+  }
+
+  /** The latest run was cancelled (it stays so after its end, until the next run). */
+  get isCancelled(): boolean {
+    return this.active?.cancelled ?? false;
+  }
+
+  get isForceCancelled(): boolean {
+    return this.active?.forceCancelled ?? false;
+  }
+
+  get isExtracting(): boolean {
+    return this.active?.extracting ?? false;
+  }
+
+  get currentScanId(): string | null {
+    return this.active?.id ?? null;
+  }
+
+  get scanStartTime(): number | null {
+    return this.active?.startTime ?? null;
+  }
+
+  /** The latest run's own result list, which it only appends to. */
+  get partialResults(): ScanResult[] {
+    return this.active?.results ?? [];
+  }
+
+  get progressSequence(): number {
+    return this.active?.sequence ?? 0;
+  }
+
+  get consecutiveIOErrors(): number {
+    return this.active?.consecutiveIOErrors ?? 0;
+  }
+
+  /** Where each extracted picture of the latest run came from. */
+  get archiveSources(): ReadonlyMap<string, string> {
+    return this.active?.archiveSources ?? new Map();
+  }
+
+  /** Extraction folders kept from ended runs. */
+  get tempDirs(): readonly string[] {
+    return [...this.keptTempDirs];
+  }
+
+  /** Appends a line to the breadcrumb of the running scan (nothing between scans). */
+  trace(line: string): void {
+    this.breadcrumb.append(line);
   }
 
   // -------------------------------------------------------------------------------------------
   // Controls
 
   cancelScan(): void {
-    this.host.isCancelled = true;
+    this.active?.cancel();
   }
 
   pauseScan(): void {
-    this.host.isPaused = true;
+    this.gate.pause();
   }
 
   resumeScan(): void {
-    this.host.isPaused = false;
+    this.gate.resume();
   }
 
   isPausedState(): boolean {
-    return this.host.isPaused;
+    return this.gate.paused;
   }
 
   isScanValid(scanId: string | null | undefined): boolean {
-    return Boolean(scanId) && scanId === this.host.currentScanId && !this.host.isCancelled;
+    return Boolean(scanId) && scanId === this.currentScanId && !this.isCancelled;
   }
 
   getPartialResults(): ScanResult[] {
-    return [...this.host.partialResults];
+    return [...this.partialResults];
   }
 
   forceCancelAndGetResults(): ForceCancelResult {
-    this.host.isCancelled = true;
-    this.host.isForceCancelled = true;
-    this.host.isPaused = false;
-    const results = [...this.host.partialResults];
+    const run = this.active;
+    if (run) {
+      run.forceCancelled = true;
+      run.cancel();
+    }
+    this.gate.resume();
+    const results = this.getPartialResults();
     logger.info(`${TAG} Force cancel: returning ${results.length} partial results`);
     return { results, partial: true, forceCancelled: true };
   }
 
-  /** Completes at once when not paused; otherwise when resumed or cancelled. */
-  async waitWhilePaused(): Promise<void> {
-    while (this.host.isPaused && !this.host.isCancelled) await sleep(this.pauseCheckMs);
-  }
-
-  calculateSpeed(filesProcessed: number, elapsedMs: number): number {
-    return rollingSpeed(this.host.recentSpeeds, filesProcessed, elapsedMs);
+  /** Completes at once when not paused; otherwise when resumed or `signal` aborts. */
+  async waitWhilePaused(signal?: AbortSignal): Promise<void> {
+    await this.gate.wait(signal);
   }
 
   /** Keeps the counting fields finite and the percentage within 0 to 100. */
@@ -427,14 +413,33 @@ export class ScanLoop {
     return fixed;
   }
 
-  /** Whether a failure is an input/output failure, judged by its error code alone. */
   isIOError(failure: unknown): boolean {
-    if (failure === null || failure === undefined) return false;
-    const code =
-      typeof failure === 'string'
-        ? leadingErrorCode(failure)
-        : (failure as { code?: unknown }).code;
-    return typeof code === 'string' && this.host.IO_ERROR_CODES.has(code);
+    return isIOError(failure);
+  }
+
+  /** Removes the extraction folders of ended runs: their owner has done with the results. */
+  async releaseTempDirs(): Promise<void> {
+    const dirs = this.keptTempDirs.splice(0);
+    const outcomes = await Promise.allSettled(dirs.map((dir) => this.removeTempDir(dir)));
+    outcomes.forEach((outcome, index) => {
+      if (outcome.status === 'rejected') {
+        logger.warn(
+          `${TAG} Could not remove ${logger.safePath(dirs[index])}:`,
+          messageOf(outcome.reason),
+        );
+      }
+    });
+  }
+
+  /** Stops a running scan and releases everything the service holds. */
+  async dispose(): Promise<void> {
+    const run = this.active;
+    if (run && !run.ended) {
+      run.cancel();
+      await run.resources.dispose().catch(() => undefined);
+    }
+    this.gate.resume();
+    await this.releaseTempDirs();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -452,7 +457,7 @@ export class ScanLoop {
       const seconds = (this.now() - run.startTime) / 1_000;
       const rate = seconds > 0 ? run.results.length / seconds : 0;
       logger.info(
-        `${TAG} ✅ Done: ${run.results.length} files | ${seconds.toFixed(1)}s | ${rate.toFixed(1)} img/s`,
+        `${TAG} Done: ${run.results.length} files | ${seconds.toFixed(1)}s | ${rate.toFixed(1)} img/s`,
       );
       return run.results;
     } finally {
@@ -461,11 +466,11 @@ export class ScanLoop {
   }
 
   private owns(run: ScanRun): boolean {
-    return this.active === run && this.host.currentScanId === run.id;
+    return this.active === run;
   }
 
   private isValid(run: ScanRun): boolean {
-    return this.owns(run) && !this.host.isCancelled;
+    return this.active === run && !run.cancelled;
   }
 
   private begin(
@@ -473,50 +478,27 @@ export class ScanLoop {
     onProgress: ProgressCallback | null,
     options: ScanOptions | undefined,
   ): ScanRun {
-    const host = this.host;
+    const previous = this.active;
+    if (previous && !previous.ended) {
+      // Taken over: the run before stops and gives back what it holds before this one starts.
+      previous.cancel();
+      this.release(previous);
+    }
     const id = typeof options?.scanId === 'string' && options.scanId ? options.scanId : newScanId();
-    const run: ScanRun = {
-      id,
-      startTime: this.now(),
-      onProgress,
-      results: [],
-      recentSpeeds: [],
-      archiveSources: new Map(),
-      tempDirs: [],
-      total: inputs.length,
-      large: inputs.length > LARGE_SCAN_THRESHOLD,
-      sequence: 0,
-      consecutiveIOErrors: 0,
-      processed: 0,
-      mediaCounts: { images: 0, gifs: 0, videos: 0, archives: 0 },
-      ended: false,
-      pauses: 0,
-    };
+    const run = new ScanRun(id, this.now(), onProgress, inputs.length, LARGE_SCAN_THRESHOLD);
     this.active = run;
-    host.isScanning = true;
-    host.currentScanId = id;
+    this.gate.resume();
+    this.classifier.beginScan();
 
     this.breadcrumb.startScan();
+    run.resources.add(toDisposable(() => this.breadcrumb.clearCrashFile()));
     this.breadcrumb.append(
-      `SCAN_START: ${inputs.length} files, batchSize=${host.batchSize}, provider=${host.executionProvider}`,
+      `SCAN_START: ${inputs.length} files, batchSize=${this.classifier.batchSize}, provider=${this.classifier.executionProvider}`,
     );
-
-    host.isCancelled = false;
-    host.isForceCancelled = false;
-    host.isPaused = false;
-    host.scanStartTime = run.startTime;
-    host.recentSpeeds = run.recentSpeeds;
-    host.archiveSourceMap = run.archiveSources;
-    host.imageMetadataCache.clear();
-    host.partialResults = run.results;
-    host.progressSequence = 0;
-    host.consecutiveIOErrors = 0;
-    host._gpuFallbackTriggered = false;
-    host.isExtracting = false;
 
     const flags = flagsOf(options);
     logger.debug(
-      `${TAG} Scanning ${inputs.length} files | Batch: ${host.batchSize} | Provider: ${host.executionProvider}`,
+      `${TAG} Scanning ${inputs.length} files | Batch: ${this.classifier.batchSize} | Provider: ${this.classifier.executionProvider}`,
     );
     if (flags.deepScanGifs) logger.debug('  Deep GIF scanning: ENABLED');
     if (flags.scanVideos) logger.debug('  Video scanning: ENABLED');
@@ -524,31 +506,23 @@ export class ScanLoop {
     return run;
   }
 
-  /** The shared end steps, for the call that still owns the classifier. */
-  private finish(run: ScanRun): void {
-    run.ended = true;
-    if (!this.owns(run)) {
-      this.handOverTempDirs(run);
-      return;
-    }
-    try {
-      this.monitor.stopMonitoring();
-    } catch (error) {
-      logger.warn(`${TAG} Stopping the memory monitor failed:`, messageOf(error));
-    }
-    this.host.imageMetadataCache.clear();
-    this.host.tempDirsToClean = [...run.tempDirs];
-    // The scan ended with the process alive: nothing to trace.
-    this.breadcrumb.clearCrashFile();
-    this.host.isScanning = false;
+  /** Gives back what the run took; its extraction folders stay until the owner says so. */
+  private release(run: ScanRun): void {
+    run.resources.dispose().catch((error) => {
+      logger.warn(`${TAG} Releasing a scan's resources failed:`, messageOf(error));
+    });
   }
 
-  /** A superseded call's extraction folders still have to be removed: pass them on. */
-  private handOverTempDirs(run: ScanRun): void {
-    if (run.tempDirs.length === 0) return;
-    const target =
-      this.active && !this.active.ended ? this.active.tempDirs : this.host.tempDirsToClean;
-    for (const dir of run.tempDirs) if (!target.includes(dir)) target.push(dir);
+  private finish(run: ScanRun): void {
+    run.ended = true;
+    for (const dir of run.tempDirs.splice(0)) {
+      if (!this.keptTempDirs.includes(dir)) this.keptTempDirs.push(dir);
+    }
+    if (!this.owns(run)) return;
+    run.extracting = false;
+    this.classifier.forgetPictureDetails();
+    // The scan ended with the process alive: nothing to trace.
+    this.release(run);
   }
 
   private async execute(
@@ -584,11 +558,19 @@ export class ScanLoop {
     }
 
     this.monitor.startMonitoring(run.large ? 3_000 : 5_000);
+    run.resources.add(
+      toDisposable(() => {
+        try {
+          this.monitor.stopMonitoring();
+        } catch (error) {
+          logger.warn(`${TAG} Stopping the memory monitor failed:`, messageOf(error));
+        }
+      }),
+    );
 
     await this.imagePhase(run, sorted.images);
-    if (run.large && this.owns(run) && this.host.imageMetadataCache.size > METADATA_CACHE_LIMIT) {
-      this.host.imageMetadataCache.clear();
-      logger.debug('Cleared image metadata cache to free memory');
+    if (run.large && this.owns(run)) {
+      this.classifier.forgetPictureDetails(METADATA_CACHE_LIMIT);
     }
 
     const context = this.contextFor(run);
@@ -601,7 +583,6 @@ export class ScanLoop {
     if (sorted.archives.length > 0 && this.isValid(run)) {
       await this.archivePhase(sorted.archives, context);
     }
-    this.publish(run);
   }
 
   /** Sorts the inputs, in input order, into the rejected files and the four kinds. */
@@ -645,7 +626,7 @@ export class ScanLoop {
       }
       if (flags.deepScanGifs && this.gifScanner && (ext === '.gif' || ext === '.webp')) {
         if (!gifScannerBound) {
-          this.gifScanner.bind?.(this.host);
+          this.gifScanner.bind?.();
           gifScannerBound = true;
         }
         let animated = false;
@@ -671,7 +652,8 @@ export class ScanLoop {
    * Pictures in batches. While one batch is classified the next ones are already being decoded
    * (enough of them to keep the preprocessing process busy), so neither the decoder nor the model
    * waits for the other. A batch counts as started only once it is classified: after a cancel the
-   * batches decoded ahead are left out, and after a pause they are decoded afresh.
+   * batches decoded ahead are left out, and after a pause they are decoded afresh. Batches that
+   * will not be classified hand their buffers back once their lanes have stopped.
    */
   private async imagePhase(run: ScanRun, images: readonly string[]): Promise<void> {
     let next = 0;
@@ -693,11 +675,14 @@ export class ScanLoop {
       this.breadcrumb.append(
         `BATCH: ${start}/${images.length} (${paths.length} files) | processed=${run.processed} | mem=${rssMB}MB`,
       );
-      return { start, paths, decoded: this.decode(run, paths), ahead, pauses: run.pauses };
+      const decoded = this.decode(run, paths);
+      // Handled here too: a batch given up after a cancel may fail with nobody awaiting it.
+      decoded.catch(() => undefined);
+      return { start, paths, decoded, ahead, pauses: run.pauses };
     };
 
     // Batches are planned one after another, each once the one before has begun decoding.
-    const ahead: Promise<PreparedBatch | null>[] = [];
+    const queue: Promise<PreparedBatch | null>[] = [];
     let planned: Promise<unknown> = Promise.resolve();
     const topUp = (batchSize: number) => {
       const depth = Math.min(
@@ -706,57 +691,83 @@ export class ScanLoop {
       );
       // `next` moves only as each batch is planned, so near the end a planned batch may find
       // nothing left and come back empty, which ends the phase after the batches before it.
-      while (ahead.length < depth && next < images.length && this.isValid(run)) {
+      while (queue.length < depth && next < images.length && this.isValid(run)) {
         const batch = planned.then(() => prepare(true));
+        // Settled here as well, so that a batch given up after a cancel never goes unhandled.
+        batch.catch(() => undefined);
         planned = batch;
-        ahead.push(batch);
+        queue.push(batch);
       }
     };
 
-    let batch = await prepare(false);
-    while (batch) {
-      topUp(batch.paths.length);
-      let decoded = await batch.decoded;
-      if (!this.owns(run)) return;
-      if (batch.ahead && this.host.isCancelled) return;
-      await this.waitWhilePausedFor(run);
-      if (!this.isValid(run) && (batch.ahead || run.pauses !== batch.pauses)) return;
-      if (run.pauses !== batch.pauses) {
-        // Paused since this batch was decoded: its failures may have been the reason for the
-        // pause (a drive that was away), so it is decoded again.
-        decoded = await this.decode(run, batch.paths);
-        if (!this.owns(run)) return;
-      }
+    try {
+      let batch = await prepare(false);
+      while (batch) {
+        topUp(batch.paths.length);
+        let decoded = await batch.decoded;
+        const stale = () => {
+          this.classifier.releaseBatch(decoded);
+        };
+        if (!this.owns(run)) return stale();
+        if (batch.ahead && run.cancelled) return stale();
+        await this.waitWhilePausedFor(run);
+        if (!this.isValid(run) && (batch.ahead || run.pauses !== batch.pauses)) return stale();
+        if (run.pauses !== batch.pauses) {
+          // Paused since this batch was decoded: its failures may have been the reason for the
+          // pause (a drive that was away), so it is decoded again.
+          this.classifier.releaseBatch(decoded);
+          decoded = await this.decode(run, batch.paths);
+          if (!this.owns(run)) return stale();
+        }
 
-      let inferred = true;
-      let scores: PictureScores[] = [];
-      try {
-        scores = await this.host.inferBatch(decoded.tensors);
-      } catch (error) {
-        inferred = false;
-        imagesDone += this.recordInferenceFailure(run, batch, decoded, error);
-      }
-      if (inferred) {
-        const completed = this.recordBatch(run, batch.paths, decoded.errors, scores);
-        imagesDone += completed.length;
-        this.publish(run);
-        this.emitImageBatch(run, completed, imagesDone, images.length);
-      }
-      await yieldToEventLoop();
+        let inferred = true;
+        let scores: PictureScores[] = [];
+        try {
+          scores = await this.classifier.inferBatch(decoded.tensors);
+        } catch (error) {
+          inferred = false;
+          this.classifier.releaseBatch(decoded);
+          imagesDone += this.recordInferenceFailure(run, batch, decoded, error);
+        }
+        if (inferred) {
+          const completed = this.recordBatch(run, batch.paths, decoded.errors, scores);
+          imagesDone += completed.length;
+          this.emitImageBatch(run, completed, imagesDone, images.length);
+        }
+        await yieldToEventLoop();
 
-      if (!this.isValid(run)) return;
-      const following = ahead.shift();
-      batch = following ? await following : null;
+        if (!this.isValid(run)) return;
+        const following = queue.shift();
+        batch = following ? await following : null;
+      }
+    } finally {
+      this.releaseAhead(queue.splice(0));
     }
   }
 
-  /** Decodes with lanes that stop at a cancel and when this call lost the classifier. */
-  private decode(run: ScanRun, paths: readonly string[]): Promise<BatchDecodeResult> {
-    return this.host.preprocessBatchParallel(paths, () => !this.isValid(run));
+  /**
+   * Batches planned ahead that will not be classified: once their lanes have stopped (at the
+   * run's signal), their buffers go back to the classifier. A failure among them is logged.
+   */
+  private releaseAhead(batches: Promise<PreparedBatch | null>[]): void {
+    for (const planned of batches) {
+      planned
+        .then(async (batch) => {
+          if (batch) this.classifier.releaseBatch(await batch.decoded);
+        })
+        .catch((error) => {
+          logger.debug(`${TAG} A batch decoded ahead failed:`, messageOf(error));
+        });
+    }
+  }
+
+  /** Decodes with lanes that stop at the run's signal (a cancel, or another run taking over). */
+  private decode(run: ScanRun, paths: readonly string[]): Promise<DecodedBatch> {
+    return this.classifier.decodeBatch(paths, { signal: run.signal });
   }
 
   private async batchSizeFor(run: ScanRun, left: number): Promise<number> {
-    const base = Math.max(1, Math.floor(this.host.batchSize) || 1);
+    const base = Math.max(1, Math.floor(this.classifier.batchSize) || 1);
     let size = run.large ? this.monitor.getRecommendedBatchSize(base, 1) : base;
     if (await this.onBattery()) size = Math.max(1, Math.ceil(size / 2));
     return Math.min(Math.max(1, size), left);
@@ -786,7 +797,7 @@ export class ScanLoop {
   private recordInferenceFailure(
     run: ScanRun,
     batch: PreparedBatch,
-    decoded: BatchDecodeResult,
+    decoded: DecodedBatch,
     error: unknown,
   ): number {
     const message = messageOf(error);
@@ -794,8 +805,9 @@ export class ScanLoop {
     this.breadcrumb.append(`INFER_ERROR: batch ${batch.start}, ${message}`);
     let counted = 0;
     batch.paths.forEach((filePath, index) => {
-      const failure = decodeFailureOf(decoded.errors[index]);
-      if (failure?.message === CANCELLED) return;
+      const entry = decoded.errors[index];
+      if (isNotDecoded(entry)) return;
+      const failure = decodeFailureOf(entry);
       run.results.push(
         failure
           ? pictureFailureFromError(filePath, failure)
@@ -804,7 +816,6 @@ export class ScanLoop {
       counted += 1;
     });
     run.processed += counted;
-    this.publish(run);
     return counted;
   }
 
@@ -821,9 +832,9 @@ export class ScanLoop {
   ): string[] {
     const outcomes = pairOutcomes(paths, errors, scores);
     const completed: string[] = [];
-    outcomes.forEach((outcome) => {
+    outcomes.forEach((outcome, index) => {
       if (outcome.kind === 'decode-failure') {
-        if (outcome.error === CANCELLED) return;
+        if (isNotDecoded(errors[index])) return;
         const failure = { message: outcome.error, code: outcome.code };
         run.results.push(pictureFailureFromError(outcome.path, failure));
         completed.push(outcome.path);
@@ -831,10 +842,13 @@ export class ScanLoop {
         this.countDecodeFailure(run, failure);
         return;
       }
-      this.setIOErrorRun(run, 0);
+      run.consecutiveIOErrors = 0;
       run.results.push(
         outcome.kind === 'scores'
-          ? pictureVerdict(outcome.path, this.host.adjustForIcon(outcome.path, outcome.scores))
+          ? pictureVerdict(
+              outcome.path,
+              this.classifier.adjustForIcon(outcome.path, outcome.scores),
+            )
           : inferenceFailure(outcome.path, outcome.error),
       );
       completed.push(outcome.path);
@@ -843,25 +857,20 @@ export class ScanLoop {
     return completed;
   }
 
-  private setIOErrorRun(run: ScanRun, value: number): void {
-    run.consecutiveIOErrors = value;
-    if (this.owns(run)) this.host.consecutiveIOErrors = value;
-  }
-
   /** Input/output failures in a row pause the scan: the drive may have gone away. */
   private countDecodeFailure(run: ScanRun, failure: DecodeFailure): void {
-    if (!this.isIOError(failure)) {
-      if (!isSkipError(failure.message)) this.setIOErrorRun(run, 0);
+    if (!isIOError(failure)) {
+      if (!isSkipError(failure)) run.consecutiveIOErrors = 0;
       return;
     }
-    this.setIOErrorRun(run, run.consecutiveIOErrors + 1);
+    run.consecutiveIOErrors += 1;
     const count = run.consecutiveIOErrors;
-    if (count < this.host.CONSECUTIVE_IO_ERROR_THRESHOLD) return;
+    if (count < CONSECUTIVE_IO_ERROR_THRESHOLD) return;
     logger.warn(
-      `${TAG} Burst I/O error detected: ${count} consecutive I/O failures — possible drive disconnect`,
+      `${TAG} Burst I/O error detected: ${count} consecutive I/O failures, possible drive disconnect`,
     );
     if (!this.owns(run)) return;
-    this.host.isPaused = true;
+    this.gate.pause();
     this.emit(run, {
       phase: 'images',
       driveError: true,
@@ -887,21 +896,13 @@ export class ScanLoop {
   // Shared helpers of the phases
 
   private async waitWhilePausedFor(run: ScanRun): Promise<void> {
-    if (!(this.owns(run) && this.host.isPaused && !this.host.isCancelled)) return;
-    run.pauses += 1;
-    while (this.owns(run) && this.host.isPaused && !this.host.isCancelled) {
-      await sleep(this.pauseCheckMs);
-    }
-  }
-
-  private publish(run: ScanRun): void {
-    if (this.owns(run)) this.host.partialResults = run.results;
+    if (!this.owns(run)) return;
+    if (await this.gate.wait(run.signal)) run.pauses += 1;
   }
 
   private progressFields(run: ScanRun): ScanProgressFields {
     const elapsed = this.now() - run.startTime;
     const speed = rollingSpeed(run.recentSpeeds, run.processed, elapsed);
-    if (this.owns(run)) this.host.recentSpeeds = run.recentSpeeds;
     const remaining = speed > 0 ? Math.round((run.total - run.processed) / speed) : 0;
     return {
       current: run.processed,
@@ -911,7 +912,7 @@ export class ScanLoop {
       elapsed,
       remaining,
       mediaCounts: { ...run.mediaCounts },
-      systemStats: this.host.getCurrentStats(),
+      systemStats: this.classifier.currentStats(),
     };
   }
 
@@ -919,14 +920,14 @@ export class ScanLoop {
   private emit(run: ScanRun, fields: ScanProgressFields): void {
     if (!run.onProgress || !this.owns(run)) return;
     run.sequence += 1;
-    this.host.progressSequence = run.sequence;
     run.onProgress(this.validateProgress({ ...fields, scanId: run.id, sequence: run.sequence }));
   }
 
   private contextFor(run: ScanRun): PhaseContext {
     return {
-      host: this.host,
+      classifier: this.classifier,
       scanId: run.id,
+      signal: run.signal,
       isLargeScan: run.large,
       get processed() {
         return run.processed;
@@ -955,12 +956,15 @@ export class ScanLoop {
       countProcessed: (count = 1) => {
         run.processed += count;
       },
-      publishResults: () => this.publish(run),
       addTempDir: (dir) => {
-        if (!run.tempDirs.includes(dir)) run.tempDirs.push(dir);
+        const kept = run.ended ? this.keptTempDirs : run.tempDirs;
+        if (!kept.includes(dir)) kept.push(dir);
       },
       recordArchiveSource: (extracted, archive) => {
         run.archiveSources.set(extracted, archive);
+      },
+      setExtracting: (extracting) => {
+        run.extracting = extracting;
       },
       yieldToEventLoop,
     };

@@ -364,12 +364,7 @@ describe('cancelling', () => {
     const s = scanner({ programs: { ffmpeg, ffprobe: real.ffprobe } });
     const events: VideoProgress[] = [];
     await expect(
-      s.scanVideo(
-        videos.red!,
-        classifier,
-        (p) => events.push(p),
-        () => true,
-      ),
+      s.scanVideo(videos.red!, classifier, (p) => events.push(p), AbortSignal.abort()),
     ).rejects.toThrow(SCAN_CANCELLED);
     expect(events).toEqual([{ phase: 'extracting', current: 0, total: 3, percentage: 0 }]);
     expect(fs.existsSync(marker)).toBe(false);
@@ -378,11 +373,11 @@ describe('cancelling', () => {
   it('stops a running ffmpeg when the caller cancels', async () => {
     const hang = fakeProgram('ffmpeg-hang', 'setInterval(() => {}, 1000)');
     const s = scanner({ programs: { ffmpeg: hang, ffprobe: null } });
-    let cancelled = false;
-    const scan = s.scanVideo(videos.red!, classifier, null, () => cancelled);
+    const abort = new AbortController();
+    const scan = s.scanVideo(videos.red!, classifier, null, abort.signal);
     await until(() => s.activeProcesses.size === 1, 'ffmpeg to start');
     const [child] = [...s.activeProcesses];
-    cancelled = true;
+    abort.abort();
     await expect(scan).rejects.toThrow(SCAN_CANCELLED);
     expect(isAlive(child!.pid!)).toBe(false);
   });
@@ -390,7 +385,7 @@ describe('cancelling', () => {
   it('fails a video cut short during classification, and a later call still scans', async () => {
     const s = scanner();
     classifier.batchSize = 2;
-    let cancelled = false;
+    const abort = new AbortController();
     const scanning: VideoProgress[] = [];
     const first = s.scanVideo(
       videos.thirty!,
@@ -398,22 +393,23 @@ describe('cancelling', () => {
       (p) => {
         if (p.phase !== 'scanning') return;
         scanning.push(p);
-        cancelled = true;
-        // The cancel of a scan sets the classifier's flag too, and it stays set afterwards.
-        classifier.isCancelled = true;
+        abort.abort();
       },
-      () => cancelled,
+      abort.signal,
     );
     await expect(first).rejects.toThrow(SCAN_CANCELLED);
     expect(scanning).toHaveLength(1);
     expect(scanning[0]).toMatchObject({ phase: 'scanning', current: 2, total: 6 });
     expect(scanning[0]!.percentage).toBeCloseTo(50 + 100 / 6, 10);
 
-    // A request that was never cancelled scans although the classifier's flag is still set.
-    expect(classifier.isCancelled).toBe(true);
-    const second = await s.scanVideo(videos.thirty!, classifier, null, () => false);
+    // Another call with a signal of its own scans as usual.
+    const second = await s.scanVideo(
+      videos.thirty!,
+      classifier,
+      null,
+      new AbortController().signal,
+    );
     expect(second).toMatchObject({ isNSFW: true, framesScanned: 6, flaggedFrames: 6 });
-    classifier.isCancelled = false;
   });
 });
 
@@ -435,7 +431,12 @@ describe('crash retry', () => {
       if (failure) throw failure;
       return original(...args);
     });
-    const scan = s.scanVideo(videos.red!, classifier, null, () => cancelled);
+    const scan = s.scanVideo(
+      videos.red!,
+      classifier,
+      null,
+      cancelled ? AbortSignal.abort() : undefined,
+    );
     if (outcome === 'ok') await expect(scan).resolves.toMatchObject({ isNSFW: true });
     else await expect(scan).rejects.toThrow(outcome);
     expect(spy).toHaveBeenCalledTimes(calls);

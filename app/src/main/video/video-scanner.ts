@@ -36,8 +36,6 @@ export const STALL_TIMEOUT_MS = 120_000;
 /** Wait after the polite stop before a child is killed hard. */
 export const KILL_GRACE_MS = 1_000;
 export const PROGRESS_INTERVAL_MS = 200;
-/** How often a running extraction looks at the caller's cancellation test. */
-const CANCEL_POLL_MS = 250;
 const STDOUT_TAIL_CHARS = 2_048;
 const STDERR_TAIL_CHARS = 4_096;
 const STDERR_LOG_LINES = 8;
@@ -75,7 +73,6 @@ export interface VideoFrameSet {
 }
 
 export type VideoProgressCallback = (progress: VideoProgress) => void;
-export type CancelTest = () => boolean;
 
 export interface FrameProgress {
   current: number;
@@ -92,8 +89,8 @@ export interface FrameVerdict {
 }
 
 export interface FrameScanOptions {
-  /** The caller's own cancellation test, to be honoured in place of any flag of the classifier. */
-  isCancelled?: CancelTest;
+  /** The caller's scan: the frame scan stops when it aborts. */
+  signal?: AbortSignal;
 }
 
 /** What the scanner needs of the classifier. */
@@ -219,8 +216,6 @@ function appendTail(tail: string, chunk: string, limit: number): string {
   const joined = tail + chunk;
   return joined.length > limit ? joined.slice(joined.length - limit) : joined;
 }
-
-const neverCancelled: CancelTest = () => false;
 
 export class VideoScanner {
   supported = false;
@@ -371,14 +366,13 @@ export class VideoScanner {
   }
 
   /**
-   * Samples frames of the video into a new frame folder. `isPaused` is accepted for the
-   * callers' convenience; a running ffmpeg is not paused.
+   * Samples frames of the video into a new frame folder; an abort of `signal` stops ffmpeg at
+   * once. A running ffmpeg is not paused.
    */
   async extractFrames(
     videoPath: string,
     onProgress?: VideoProgressCallback | null,
-    isCancelled: CancelTest = neverCancelled,
-    _isPaused?: () => boolean,
+    signal?: AbortSignal,
   ): Promise<VideoFrameSet> {
     await this.detectPrograms();
     const ffmpeg = this.programs.ffmpeg;
@@ -405,9 +399,9 @@ export class VideoScanner {
         );
       }
       onProgress?.({ phase: 'extracting', current: 0, total: plan.numFrames, percentage: 0 });
-      if (isCancelled()) throw new Error(SCAN_CANCELLED);
+      if (signal?.aborted) throw new Error(SCAN_CANCELLED);
 
-      await this.runFfmpeg(ffmpeg, input, name, outputDir, plan, onProgress, isCancelled);
+      await this.runFfmpeg(ffmpeg, input, name, outputDir, plan, onProgress, signal);
 
       const names = (await fsp.readdir(outputDir))
         .filter((entry) => entry.startsWith('frame-') && entry.endsWith('.jpg'))
@@ -439,7 +433,7 @@ export class VideoScanner {
     outputDir: string,
     plan: SamplingPlan,
     onProgress: VideoProgressCallback | null | undefined,
-    isCancelled: CancelTest,
+    signal: AbortSignal | undefined,
   ): Promise<void> {
     // The image writer expands "%" in its pattern; a literal one in the folder must be doubled.
     const pattern = path.join(outputDir.replace(/%/g, '%%'), 'frame-%05d.jpg');
@@ -472,7 +466,7 @@ export class VideoScanner {
       const settle = (error: Error | null) => {
         if (settled) return;
         settled = true;
-        clearInterval(cancelPoll);
+        signal?.removeEventListener('abort', onAbort);
         this.clearTimer(child);
         if (error) reject(error);
         else resolve();
@@ -481,7 +475,7 @@ export class VideoScanner {
       const stop = (reason: Error) => {
         if (stopReason || settled) return;
         stopReason = reason;
-        clearInterval(cancelPoll);
+        signal?.removeEventListener('abort', onAbort);
         this.clearTimer(child);
         void this.killProcess(child).then(() => settle(reason));
       };
@@ -497,9 +491,8 @@ export class VideoScanner {
           }, this.stallTimeoutMs),
         );
       };
-      const cancelPoll = setInterval(() => {
-        if (isCancelled()) stop(new Error(SCAN_CANCELLED));
-      }, CANCEL_POLL_MS);
+      const onAbort = () => stop(new Error(SCAN_CANCELLED));
+      signal?.addEventListener('abort', onAbort, { once: true });
 
       child.stdout!.setEncoding('utf8');
       child.stdout!.on('data', (chunk: string) => {
@@ -554,14 +547,14 @@ export class VideoScanner {
   }
 
   /**
-   * Samples and classifies one video. `isCancelled` is the caller's test for its own scan; a
-   * video cut short by it fails with "SCAN_CANCELLED" rather than giving a partial verdict.
+   * Samples and classifies one video. `signal` is the caller's scan; a video cut short by its
+   * abort fails with "SCAN_CANCELLED" rather than giving a partial verdict.
    */
   async scanVideo(
     videoPath: string,
     classifier: FrameClassifier,
     onProgress?: VideoProgressCallback | null,
-    isCancelled: CancelTest = neverCancelled,
+    signal?: AbortSignal,
   ): Promise<VideoScanResult> {
     await this.detectPrograms();
     if (!this.supported) throw new Error(NOT_AVAILABLE_MESSAGE);
@@ -573,17 +566,17 @@ export class VideoScanner {
 
     let frameSet: VideoFrameSet;
     try {
-      frameSet = await this.extractFrames(input, onProgress, isCancelled);
+      frameSet = await this.extractFrames(input, onProgress, signal);
     } catch (error) {
-      if (!isCrashFailure(error) || isCancelled()) throw error;
+      if (!isCrashFailure(error) || signal?.aborted) throw error;
       logger.warn(
         `${TAG} ffmpeg crashed extracting ${logger.safePath(filename)} — retrying once. If this recurs, the host is likely low on memory (Windows commit charge).`,
       );
-      frameSet = await this.extractFrames(input, onProgress, isCancelled);
+      frameSet = await this.extractFrames(input, onProgress, signal);
     }
 
     try {
-      if (isCancelled()) throw new Error(SCAN_CANCELLED);
+      if (signal?.aborted) throw new Error(SCAN_CANCELLED);
       const { frames } = frameSet;
       if (frames.length === 0) throw new Error('No frames could be extracted from the video');
       const results = await classifier.scanFrames(
@@ -595,10 +588,10 @@ export class VideoScanner {
             total: progress.total,
             percentage: 50 + progress.percentage / 2,
           }),
-        { isCancelled },
+        signal ? { signal } : {},
       );
       if (results.length < frames.length) {
-        if (isCancelled()) throw new Error(SCAN_CANCELLED);
+        if (signal?.aborted) throw new Error(SCAN_CANCELLED);
         throw new Error(
           `Frame classification stopped after ${results.length} of ${frames.length} frames`,
         );
