@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { getProgramPath } from '../core/app-paths';
+import { messageOf } from '../core/errors';
 import type {
   BackendInfo,
   CreateReply,
@@ -238,9 +239,7 @@ export class InferenceHost implements InferenceRuntime {
         // stop a healthy thread.
         this.forget(id);
         reject(
-          new InferenceError(
-            `Inference ${request.op} could not be sent: ${error instanceof Error ? error.message : String(error)}`,
-          ),
+          new InferenceError(`Inference ${request.op} could not be sent: ${messageOf(error)}`),
         );
       }
     });

@@ -131,7 +131,7 @@ describe('verifyModel', () => {
     expect(infoLines).toEqual([]);
     await verifyModel(file, { knownChecksums: table });
     expect(infoLines).toEqual([
-      `📝 Generated checksum for other.onnx: ${modelDigest}`,
+      `Generated checksum for other.onnx: ${modelDigest}`,
       '   Add this to KNOWN_CHECKSUMS in model-integrity',
     ]);
   });

@@ -92,7 +92,7 @@ export async function verifyModel(
       };
     }
     if (autoGenerate) {
-      logger.info(`📝 Generated checksum for ${logger.safePath(name)}: ${checksum}`);
+      logger.info(`Generated checksum for ${logger.safePath(name)}: ${checksum}`);
       logger.info('   Add this to KNOWN_CHECKSUMS in model-integrity');
     }
     return {

@@ -389,13 +389,13 @@ export interface DetectorInitResult {
 }
 
 /** What ModelLoader needs of a classifier. */
-export interface LoadableDetector {
+export interface LoadableClassifier {
   initialize(options?: never): Promise<DetectorInitResult>;
   dispose?(): Promise<void> | void;
 }
 
 /** The options the classifier's initialize takes. */
-type InitOptions<D extends LoadableDetector> = D extends {
+type InitOptions<D extends LoadableClassifier> = D extends {
   initialize(options?: infer O): unknown;
 }
   ? O
@@ -424,7 +424,7 @@ export interface ModelLoaderStatus {
  * Loads the classifier with retries: a GPU failure switches to the CPU, a memory failure waits
  * with a doubling delay, and once the attempts are used up the user chooses in a dialog.
  */
-export class ModelLoader<D extends LoadableDetector, W = unknown> {
+export class ModelLoader<D extends LoadableClassifier, W = unknown> {
   detector: D | null = null;
   maxRetries = 3;
   retryDelay = 1_000;
@@ -513,7 +513,7 @@ export class ModelLoader<D extends LoadableDetector, W = unknown> {
         const type = classifyError(error);
         logger.warn(`${TAG} Model load attempt ${this.loadAttempts} failed:`, error.message);
         // Each classifier owns a utility process and a worker thread: release them before the next
-        await discardDetector(detector);
+        await discardClassifier(detector);
 
         if (type === ModelErrorType.PROVIDER_ERROR && !this.isFallbackMode) {
           this.isFallbackMode = true;
@@ -559,7 +559,7 @@ export class ModelLoader<D extends LoadableDetector, W = unknown> {
   }
 }
 
-async function discardDetector(detector: LoadableDetector): Promise<void> {
+async function discardClassifier(detector: LoadableClassifier): Promise<void> {
   try {
     await detector.dispose?.();
   } catch (err) {

@@ -185,7 +185,7 @@ export function valueInfo(
   return { name, type: { tensorType: { elemType, shape: { dim } } } };
 }
 
-export interface ModelSpec {
+export interface ModelGraph {
   graphName: string;
   nodes: Node[];
   initializers?: Tensor[];
@@ -200,7 +200,7 @@ export interface ModelSpec {
 }
 
 /** Serialises a model. The same description always gives the same bytes. */
-export function encodeModel(model: ModelSpec): Uint8Array {
+export function encodeModel(model: ModelGraph): Uint8Array {
   const message = ModelProto.fromObject({
     irVersion: model.irVersion ?? 8,
     producerName: model.producerName ?? 'quellaro',
