@@ -11,6 +11,24 @@ export interface DecodeFailure {
   code?: string;
   /** No lane took the picture: its run was cancelled first. It was never looked at. */
   notDecoded?: true;
+  /**
+   * The picture was gone when its turn came (deleted or moved during the scan). It says nothing
+   * about the drive, so it never counts toward an input/output failure run.
+   */
+  vanished?: true;
+}
+
+export const FILE_NOT_FOUND_MESSAGE = 'FILE_NOT_FOUND: File was deleted or moved';
+export const NOT_A_REGULAR_FILE_MESSAGE = 'Not a regular file';
+
+/** The existence check's failure for a picture that is no longer there. */
+export class FileVanishedError extends Error {
+  readonly code = 'ENOENT';
+
+  constructor(cause?: unknown) {
+    super(FILE_NOT_FOUND_MESSAGE, { cause });
+    this.name = 'FileVanishedError';
+  }
 }
 
 /** The entry of a picture that no decoding lane took because its run was stopped. */
@@ -44,6 +62,7 @@ function ownCode(value: unknown): string | undefined {
  */
 export function failureFromError(error: unknown): DecodeFailure {
   const message = messageOf(error);
+  if (error instanceof FileVanishedError) return { message, code: error.code, vanished: true };
   const code =
     ownCode(error) ??
     ownCode(error instanceof Error ? error.cause : undefined) ??

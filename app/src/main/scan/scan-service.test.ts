@@ -18,6 +18,7 @@ import {
 } from '../lifecycle/memory-monitor';
 import type { NSFWDetector } from '../model/nsfw-detector';
 import { PreprocessClient } from '../decode/preprocess-client';
+import type { PreprocessPort } from '../model/nsfw-detector';
 import {
   ARCHIVE_PHASE_UNAVAILABLE,
   ScanService,
@@ -27,6 +28,7 @@ import {
   type ScanServiceDeps,
 } from './scan-service';
 import { CrashBreadcrumb } from './crash-breadcrumb';
+import { failureFromError, FileVanishedError } from './decode-failure';
 
 /** Memory pressure cannot be produced on demand here, so the monitor's state is set by hand. */
 class FakeMemoryMonitor implements MemoryMonitorPort {
@@ -84,6 +86,33 @@ function missing(n: number, tag = 'gone'): string[] {
   return Array.from({ length: n }, (_, i) => path.join(root, `${tag}-${i}.jpg`));
 }
 
+/** Pictures on a drive that fails: their decoding answers an EIO (see `withFailingDrive`). */
+function onFailingDrive(n: number, tag = 'a'): string[] {
+  return Array.from({ length: n }, (_, i) => {
+    const file = path.join(root, `eio-${tag}-${i}.jpg`);
+    if (!fs.existsSync(file)) fs.copyFileSync(files.red, file);
+    return file;
+  });
+}
+
+/**
+ * The real preprocessing process, except that pictures named "eio-..." fail as a failing drive
+ * makes them fail: a read error with its code. A real failing drive cannot be had on demand.
+ */
+function withFailingDrive(client: PreprocessClient): PreprocessPort {
+  return {
+    preprocess: (file, ...rest) =>
+      path.basename(file).startsWith('eio-')
+        ? Promise.resolve({ ok: false, error: `EIO: i/o error, read '${file}'` })
+        : client.preprocess(file, ...rest),
+    request: (message, options) => client.request(message, options),
+    shutdown: () => client.shutdown(),
+    get isReady() {
+      return client.isReady;
+    },
+  };
+}
+
 function animatedGif(file: string): Promise<unknown> {
   const w = 64;
   const h = 64;
@@ -136,7 +165,7 @@ async function makeRig(extra: Partial<ScanServiceDeps> = {}, hooks = false): Pro
           }),
           preprocessTiming: { timeoutMs: 1_500, slowRetryMs: 10, fastRetryMs: 10 },
         }
-      : {}),
+      : { preprocessClient: withFailingDrive(new PreprocessClient()) }),
   });
   await detector.initialize();
   return { detector, loop: detector.scanService, monitor, power, breadcrumb };
@@ -423,17 +452,24 @@ describe('the scan loop with the real classifier', () => {
   });
 
   it.each<[string, () => string[], number, number[]]>([
-    ['six vanished files in a row', () => missing(6), 10, [5, 6]],
-    ['seven in batches of five, resumed in between', () => missing(7), 5, [5, 6, 7]],
+    ['six read failures in a row', () => onFailingDrive(6), 10, [5, 6]],
+    ['seven in batches of five, resumed in between', () => onFailingDrive(7), 5, [5, 6, 7]],
     [
       'a run with a too-small picture inside',
-      () => [...missing(3), files.tiny, ...missing(2, 'b')],
+      () => [...onFailingDrive(3), files.tiny, ...onFailingDrive(2, 'b')],
       10,
       [5],
     ],
     [
       'a run broken by a decoded picture',
-      () => [...missing(3), files.red, ...missing(2, 'b')],
+      () => [...onFailingDrive(3), files.red, ...onFailingDrive(2, 'b')],
+      10,
+      [],
+    ],
+    ['six pictures deleted during the scan', () => missing(6), 10, []],
+    [
+      'a run broken by a deleted picture',
+      () => [...onFailingDrive(3), ...missing(1), ...onFailingDrive(2, 'b')],
       10,
       [],
     ],
@@ -457,8 +493,8 @@ describe('the scan loop with the real classifier', () => {
     for (const event of drive) {
       expect(event).toMatchObject({
         phase: 'images',
-        lastError: 'ENOENT',
-        lastErrorMessage: 'File not found',
+        lastError: 'EIO',
+        lastErrorMessage: 'Error',
         message: 'Scan auto-paused: possible drive disconnect or I/O failure',
       });
     }
@@ -474,7 +510,11 @@ describe('the scan loop with the real classifier', () => {
   it('isIOError judges the code only', () => {
     const cases: [unknown, boolean][] = [
       [{ message: 'Input file contains unsupported image format', code: 'EIO' }, true],
-      [{ message: 'FILE_NOT_FOUND: File was deleted or moved', code: 'ENOENT' }, true],
+      [
+        { message: "ENOENT: no such file or directory, open '/photos/a.jpg'", code: 'ENOENT' },
+        true,
+      ],
+      [failureFromError(new FileVanishedError()), false],
       [{ message: 'Could not read /media/RODEIO/EIO.jpg (ETIMEDOUT)' }, false],
       [{ message: 'disk full', code: 'ENOSPC' }, false],
       ["EACCES: permission denied, open '/photos/a.jpg'", true],

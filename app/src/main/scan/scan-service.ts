@@ -179,9 +179,13 @@ export function newScanId(now: number = Date.now(), random: () => number = Math.
   return `${now}-${tail.slice(0, 9)}`;
 }
 
-/** Whether a failure is an input/output failure, judged by its error code alone. */
+/**
+ * Whether a failure is an input/output failure, judged by its error code alone. A picture that
+ * had vanished before its turn is not one, though its code is ENOENT.
+ */
 export function isIOError(failure: unknown): boolean {
   if (failure === null || failure === undefined) return false;
+  if ((failure as DecodeFailure).vanished === true) return false;
   const code =
     typeof failure === 'string' ? leadingErrorCode(failure) : (failure as { code?: unknown }).code;
   return typeof code === 'string' && IO_ERROR_CODES.has(code);
@@ -835,7 +839,7 @@ export class ScanService {
     outcomes.forEach((outcome, index) => {
       if (outcome.kind === 'decode-failure') {
         if (isNotDecoded(errors[index])) return;
-        const failure = { message: outcome.error, code: outcome.code };
+        const failure = decodeFailureOf(errors[index]) ?? { message: outcome.error };
         run.results.push(pictureFailureFromError(outcome.path, failure));
         completed.push(outcome.path);
         run.processed += 1;
