@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -240,6 +241,19 @@ describe('NSFWDetector on a generated model', () => {
     // The vanished file keeps the existence check's code; a picture too small has none.
     const codes = paired.flatMap((p) => (p.kind === 'decode-failure' ? [p.code ?? null] : []));
     expect(codes.slice(1)).toEqual(['ENOENT', null]);
+  });
+
+  it('refuses a FIFO or a folder at once, without opening it', async () => {
+    const fifo = path.join(root, 'pictures', 'pipe.jpg');
+    execFileSync('mkfifo', [fifo]);
+    const folder = path.join(root, 'pictures', 'folder.png');
+    fs.mkdirSync(folder);
+    const { batch, paired } = await classify(detector, [fifo, folder, files.red]);
+    expect(batch.errors.slice(0, 2)).toEqual([
+      { message: 'Not a regular file' },
+      { message: 'Not a regular file' },
+    ]);
+    expect(paired[2]).toMatchObject({ kind: 'scores' });
   });
 
   it('builds the picture verdict and the rejected-before-decoding forms', async () => {

@@ -54,7 +54,10 @@ import {
 } from './icon-heuristic';
 import {
   failureFromError,
+  FileVanishedError,
+  FILE_NOT_FOUND_MESSAGE,
   isNotDecoded,
+  NOT_A_REGULAR_FILE_MESSAGE,
   NOT_DECODED,
   type DecodeFailure,
 } from '../scan/decode-failure';
@@ -110,7 +113,7 @@ const RETRY_CODES = new Set([
 const SLOW_RETRY_CODES = new Set(['ETIMEDOUT', 'ECONNRESET', 'ENETUNREACH', 'EIO']);
 const GPU_FAILURE_WORDS = ['cuda', 'directml', 'device', 'out of memory', 'gpu', 'dml'];
 
-export const FILE_NOT_FOUND_MESSAGE = 'FILE_NOT_FOUND: File was deleted or moved';
+export { FILE_NOT_FOUND_MESSAGE };
 
 /** What the classifier needs of the preprocessing client. */
 export type PreprocessPort = Pick<
@@ -223,6 +226,23 @@ const defaultModelAccess: ModelAccess = { loadModelData, verifyModel };
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
+}
+
+/**
+ * The existence check before decoding: the file is still there, is a regular file (a FIFO or a
+ * device would block the decoder's open) and can be read (an unreadable file fails with its
+ * EACCES rather than as a format the decoder does not know).
+ */
+async function checkReadablePicture(filePath: string): Promise<void> {
+  let stat: fs.Stats;
+  try {
+    stat = await fs.promises.stat(filePath);
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') throw new FileVanishedError(error);
+    throw error;
+  }
+  if (!stat.isFile()) throw new Error(NOT_A_REGULAR_FILE_MESSAGE);
+  await fs.promises.access(filePath, fs.constants.R_OK);
 }
 
 /** Races a task against a timer that fails with `message`; the timer never outlives the race. */
@@ -755,12 +775,7 @@ export class NSFWDetector {
   /** Decodes one picture into a new tensor, or into `into` (its slot of a batch buffer). */
   async preprocessImage(filePath: string, into?: Float32Array): Promise<Float32Array> {
     this.breadcrumb(`PREPROCESS: ${filePath}`);
-    try {
-      await fs.promises.stat(filePath);
-    } catch (error) {
-      if (codeOf(error) === 'ENOENT') throw new Error(FILE_NOT_FOUND_MESSAGE, { cause: error });
-      throw error;
-    }
+    await checkReadablePicture(filePath);
     const config = getActiveConfig();
     const reply = await this.preprocessClient.preprocess(
       filePath,
