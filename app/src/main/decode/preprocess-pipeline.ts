@@ -181,7 +181,10 @@ export async function heicBytesToJpeg(buffer: Buffer): Promise<Buffer> {
       .jpeg({ quality: HEIC_JPEG_QUALITY })
       .toBuffer();
   } catch (err) {
-    throw new Error(`Failed to decode HEIC: ${messageOf(err)}`, { cause: err });
+    // A damaged file makes the decoder say "HEIF image not found", which would read as a file
+    // that is gone; it is a corrupt file.
+    const text = messageOf(err).replace(/\bnot found\b/gi, 'missing (corrupt file)');
+    throw new Error(`Failed to decode HEIC: ${text}`, { cause: err });
   }
 }
 

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { formatErrorForDisplay } from '../core/error-categories';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -221,6 +222,18 @@ describe('preprocess-worker failures', () => {
   ])('%s fails with its own text', async (_name, fileName, data, error) => {
     const file = write(fileName, typeof data === 'function' ? await data() : data);
     expect(await ask(file)).toMatchObject({ ok: false, error });
+  });
+
+  it('a cut-off HEIC is a corrupted file, not a missing one', async () => {
+    const whole = fs.readFileSync(await heic('whole.heic', await bandedImage().png().toBuffer()));
+    // Cut inside its header: the decoder finds no picture in what is left.
+    const cut = write('cut.heic', whole.subarray(0, 200));
+    const reply = await ask(cut);
+    expect(reply).toMatchObject({
+      ok: false,
+      error: 'Failed to decode HEIC: HEIF image missing (corrupt file)',
+    });
+    expect(formatErrorForDisplay(reply.error)).toBe('File corrupted');
   });
 
   it('reports a missing file and keeps working', async () => {
