@@ -29,7 +29,7 @@ import { messageOf } from '../core/errors';
 import { logger as defaultLogger, type Logger } from '../core/logger';
 import type { PathListCheck, SanitizeOptions } from '../core/path-sanitizer';
 import { sleep } from '../core/sleep';
-import { newScanId } from './scan-loop';
+import { newScanId } from './scan-service';
 import { ACQUIRE_CANCELLED, ScanMutex } from './scan-mutex';
 
 const TAG = '[Scan]';

@@ -285,6 +285,8 @@ export class ScanService {
   private active: ScanRun | null = null;
   /** Extraction folders of ended runs, until the owner releases them. */
   private readonly keptTempDirs: string[] = [];
+  /** The folders of the latest run that ended while it owned the service. */
+  private latestTempDirs: string[] = [];
 
   constructor(
     private readonly classifier: ClassifierPort,
@@ -351,9 +353,9 @@ export class ScanService {
     return this.active?.archiveSources ?? new Map();
   }
 
-  /** Extraction folders kept from ended runs. */
+  /** The extraction folders of the latest ended run, while they are kept. */
   get tempDirs(): readonly string[] {
-    return [...this.keptTempDirs];
+    return this.latestTempDirs.filter((dir) => this.keptTempDirs.includes(dir));
   }
 
   /** Appends a line to the breadcrumb of the running scan (nothing between scans). */
@@ -519,10 +521,18 @@ export class ScanService {
 
   private finish(run: ScanRun): void {
     run.ended = true;
-    for (const dir of run.tempDirs.splice(0)) {
+    const dirs = run.tempDirs.splice(0);
+    for (const dir of dirs) {
       if (!this.keptTempDirs.includes(dir)) this.keptTempDirs.push(dir);
     }
-    if (!this.owns(run)) return;
+    if (!this.owns(run)) {
+      // A run that was taken over passes its folders on to the run that took over.
+      const current = this.active;
+      const heir = current && !current.ended ? current.tempDirs : this.latestTempDirs;
+      for (const dir of dirs) if (!heir.includes(dir)) heir.push(dir);
+      return;
+    }
+    this.latestTempDirs = dirs;
     run.extracting = false;
     this.classifier.forgetPictureDetails();
     // The scan ended with the process alive: nothing to trace.
