@@ -11,6 +11,8 @@ import {
 } from '../test-support/fixtures';
 import { buildZip } from '../test-support/zip-writer';
 import { CrashBreadcrumb } from '../app/src/main/scan/crash-breadcrumb';
+import { PreprocessClient } from '../app/src/main/decode/preprocess-client';
+import type { PreprocessPort } from '../app/src/main/model/nsfw-detector';
 import { discoverFiles, parseArgs, scanPaths } from './scan';
 
 describe('scan script arguments', () => {
@@ -76,7 +78,7 @@ describe('npm run scan', () => {
 
   it('prints every progress event and then every result as one JSON line', async () => {
     const lines: string[] = [];
-    const results = await scanPaths(
+    const { results } = await scanPaths(
       { flags: { gifs: false, videos: false, archives: false }, paths: [root] },
       (line) => lines.push(line),
       { scanService: { breadcrumb: new CrashBreadcrumb(crumbs) } },
@@ -103,7 +105,7 @@ describe('npm run scan', () => {
         path.join(holder, 'pack.zip'),
         buildZip([{ name: 'inside.jpg', data: inside }]),
       );
-      const results = await scanPaths(
+      const { results } = await scanPaths(
         { flags: { gifs: false, videos: false, archives: true }, paths: [holder] },
         () => undefined,
         { scanService: { breadcrumb: new CrashBreadcrumb(crumbs) } },
@@ -111,6 +113,57 @@ describe('npm run scan', () => {
       const unpacked = results.find((r) => r.archiveSource?.endsWith('pack.zip'));
       expect(unpacked?.error).toBeNull();
       expect(fs.existsSync(path.dirname(unpacked!.path))).toBe(false);
+    } finally {
+      removeDir(holder);
+    }
+  }, 60_000);
+
+  it('stops a scan whose drive fails, says why once and keeps the verdicts so far', async () => {
+    const holder = makeTempDir('quellaro-scan-cli-eio-');
+    try {
+      await writePicture(path.join(holder, 'a-first.jpg'), { width: 64, colour: RED });
+      for (let i = 0; i < 8; i++) {
+        await writePicture(path.join(holder, `b-eio-${i}.jpg`), { width: 64, colour: BLUE });
+      }
+      const client = new PreprocessClient();
+      // A failing drive cannot be had on demand: these pictures fail as its reads would.
+      const failingDrive: PreprocessPort = {
+        preprocess: (file, ...rest) =>
+          path.basename(file).includes('-eio-')
+            ? Promise.resolve({ ok: false, error: `EIO: i/o error, read '${file}'` })
+            : client.preprocess(file, ...rest),
+        request: (message, options) => client.request(message, options),
+        shutdown: () => client.shutdown(),
+        get isReady() {
+          return client.isReady;
+        },
+      };
+      const lines: string[] = [];
+      const reported: string[] = [];
+      const { results, driveError } = await scanPaths(
+        { flags: { gifs: false, videos: false, archives: false }, paths: [holder] },
+        (line) => lines.push(line),
+        {
+          preprocessClient: failingDrive,
+          scanService: { breadcrumb: new CrashBreadcrumb(crumbs) },
+        },
+        (detector) => {
+          detector.batchSize = 1;
+        },
+        (line) => reported.push(line),
+      );
+      expect(reported).toEqual([
+        'Scan stopped: 5 files in a row failed to read (EIO); the drive may have been disconnected',
+      ]);
+      expect(driveError).toBe(reported[0]);
+      // The verdict before the failures and the five failures; nothing after the stop.
+      expect(results.map((r) => path.basename(r.path))).toEqual([
+        'a-first.jpg',
+        ...[0, 1, 2, 3, 4].map((i) => `b-eio-${i}.jpg`),
+      ]);
+      expect(results[0]).toMatchObject({ error: null });
+      const printed = lines.map((line) => JSON.parse(line)).filter((entry) => 'filename' in entry);
+      expect(printed.map((r) => r.path)).toEqual(results.map((r) => r.path));
     } finally {
       removeDir(holder);
     }

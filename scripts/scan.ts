@@ -4,7 +4,9 @@
  *
  *   npm run scan -- [--gifs] [--videos] [--archives] PATH...
  *
- * Ctrl-C cancels the scan; the results so far are still printed.
+ * Ctrl-C cancels the scan; the results so far are still printed. Nobody is there to press
+ * Resume, so a scan that pauses itself for a failing drive is stopped instead: one line on stderr
+ * says why, the verdicts so far are printed and the command exits with 3.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -25,6 +27,15 @@ export interface ScanFlags {
 export interface ParsedArgs {
   flags: ScanFlags;
   paths: string[];
+}
+
+/** The exit status of a scan stopped because the drive seemed to fail. */
+export const DRIVE_ERROR_EXIT_CODE = 3;
+
+export interface ScanOutcome {
+  results: ScanResult[];
+  /** Why the scan was stopped for a failing drive, or null. */
+  driveError: string | null;
 }
 
 const USAGE = 'Usage: npm run scan -- [--gifs] [--videos] [--archives] PATH...';
@@ -76,7 +87,8 @@ export async function scanPaths(
   write: (line: string) => void,
   options: NSFWDetectorOptions = {},
   onDetector?: (detector: NSFWDetector) => void,
-): Promise<ScanResult[]> {
+  report: (line: string) => void = (line) => console.error(line),
+): Promise<ScanOutcome> {
   const files = await discoverFiles(args.paths, args.flags);
   const detector = new NSFWDetector(options);
   try {
@@ -87,13 +99,23 @@ export async function scanPaths(
       scanVideos: args.flags.videos,
       extractArchives: args.flags.archives,
     };
+    let driveError: string | null = null;
     const results = await detector.scanBatch(
       files,
-      (event) => write(JSON.stringify(event)),
+      (event) => {
+        write(JSON.stringify(event));
+        if (event.driveError && driveError === null) {
+          driveError =
+            `Scan stopped: ${event.consecutiveErrors} files in a row failed to read ` +
+            `(${event.lastError}); the drive may have been disconnected`;
+          report(driveError);
+          detector.cancelScan();
+        }
+      },
       scanOptions,
     );
     for (const result of results) write(JSON.stringify(result));
-    return results;
+    return { results, driveError };
   } finally {
     // Pictures unpacked from archives stay on disk until the scan's owner removes them; here
     // that is this command, once the verdicts are out. Disposing the classifier does so.
@@ -110,7 +132,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     process.exit(2);
   }
   try {
-    await scanPaths(
+    const outcome = await scanPaths(
       parsed,
       (line) => process.stdout.write(`${line}\n`),
       {},
@@ -121,6 +143,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
         });
       },
     );
+    if (outcome.driveError) process.exitCode = DRIVE_ERROR_EXIT_CODE;
   } catch (error) {
     console.error(`Scan failed: ${messageOf(error)}`);
     process.exit(1);
