@@ -339,11 +339,17 @@ describe('content count', () => {
     expect(contents.totalFiles).toBe(11);
   });
 
-  it('answers timed out when a tarball would unpack past the byte limit', async () => {
+  it('says the size limit when a tarball would unpack past the byte limit', async () => {
     const contents = await archiveContainsImages(at('tree.tar.gz'), {
       limits: { maxUncompressedSize: 64 * 1024 },
     });
-    expect(contents).toMatchObject({ hasImages: true, timedOut: true, totalFiles: 0 });
+    expect(contents).toMatchObject({
+      hasImages: true,
+      limitExceeded: true,
+      totalFiles: 0,
+      message: 'ARCHIVE_LIMIT: unpacks to more than 65536 bytes',
+    });
+    expect(contents.timedOut).toBeUndefined();
   });
 
   it.each(['stuck.rar', 'stuck.tgz'])('answers timed out when listing %s hangs', async (name) => {

@@ -389,8 +389,10 @@ export interface ArchiveContents {
   imageCount: number;
   videoCount: number;
   totalFiles: number;
-  /** Present only when true: the listing ran out of time (or of decompression budget). */
+  /** Present only when true: the listing ran out of time. */
   timedOut?: boolean;
+  /** Present only when true: the listing was stopped at the decompressed-size limit. */
+  limitExceeded?: boolean;
   /** Present only when true: the listing failed. */
   error?: boolean;
   /** Why the listing did not finish, for the log. */
@@ -411,7 +413,10 @@ function mediaExtensions(): { images: Set<string>; videos: Set<string> } {
   };
 }
 
-function unreadable(kind: 'timedOut' | 'error', message: string): ArchiveContents {
+function unreadable(
+  kind: 'timedOut' | 'limitExceeded' | 'error',
+  message: string,
+): ArchiveContents {
   return { hasImages: true, imageCount: 0, videoCount: 0, totalFiles: 0, [kind]: true, message };
 }
 
@@ -447,6 +452,7 @@ async function countWithSevenZip(
   });
   const runner = options.runner ?? sevenZip;
   const onStdoutLine = (line: string) => parser.line(line);
+  const limits = mergeLimits(options.limits);
 
   let result: RunResult;
   if (isCompressedTarball(type)) {
@@ -456,7 +462,6 @@ async function countWithSevenZip(
       .stat(file)
       .then((stats) => stats.size)
       .catch(() => 0);
-    const limits = mergeLimits(options.limits);
     const timeoutMs =
       options.timeoutMs ??
       LISTING_TIMEOUT_MS + Math.ceil((size / TARBALL_LISTING_BYTES_PER_SECOND) * 1000);
@@ -473,7 +478,13 @@ async function countWithSevenZip(
     );
   }
   parser.end();
-  if (result.stopReason === 'timeout' || result.stopReason === 'limit') {
+  if (result.stopReason === 'limit') {
+    return unreadable(
+      'limitExceeded',
+      `${LIMIT_PREFIX}unpacks to more than ${limits.maxUncompressedSize} bytes`,
+    );
+  }
+  if (result.stopReason === 'timeout') {
     return unreadable('timedOut', result.error ?? 'Listing timed out');
   }
   if (!result.ok) return unreadable('error', result.error ?? 'Listing failed');
@@ -501,6 +512,8 @@ export async function archiveContainsImages(
     }
     const contents = await countWithSevenZip(file, type, options);
     if (contents.timedOut) logger.debug(TAG, `Listing timed out for ${name}:`, contents.message);
+    else if (contents.limitExceeded)
+      logger.debug(TAG, `Listing of ${name} stopped:`, contents.message);
     else if (contents.error) logger.debug(TAG, `Listing failed for ${name}:`, contents.message);
     return contents;
   } catch (error) {

@@ -23,6 +23,7 @@ import {
 import { buildColourModel } from '../../../../test-support/onnx-models';
 import { isScoreFailure, type DetectionScores, type PictureScores } from '../../shared/scan-result';
 import { logger } from '../core/logger';
+import { formatErrorForDisplay } from '../core/error-categories';
 import { NSFWDetector } from './nsfw-detector';
 import { GIB } from './system-capabilities';
 import { pairOutcomes, pictureVerdict, rejectedBeforeDecoding } from '../scan/result-forms';
@@ -255,6 +256,19 @@ describe('NSFWDetector on a generated model', () => {
     ]);
     expect(paired[2]).toMatchObject({ kind: 'scores' });
   });
+
+  // Root reads every file, whatever its mode: only another user can see the refusal.
+  it.skipIf(process.getuid?.() === 0)(
+    'lets an unreadable picture fail with its permission code',
+    async () => {
+      const locked = path.join(root, 'pictures', 'locked.jpg');
+      fs.copyFileSync(files.red, locked);
+      fs.chmodSync(locked, 0o000);
+      const { batch } = await classify(detector, [locked]);
+      expect(batch.errors[0]).toMatchObject({ code: 'EACCES' });
+      expect(formatErrorForDisplay(batch.errors[0])).toBe('Access denied');
+    },
+  );
 
   it('builds the picture verdict and the rejected-before-decoding forms', async () => {
     const { paired } = await classify(detector, [files.red]);

@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -627,8 +629,14 @@ describe('archive phase', () => {
       bomb,
       buildZip([{ name: 'big.png', data: Buffer.alloc(1 << 20), deflate: true }]),
     );
+    // a tarball that unpacks past the listing's byte limit (a small limit for a small file)
+    const tarFolder = path.join(root, 'oversized');
+    fs.mkdirSync(tarFolder, { recursive: true });
+    fs.writeFileSync(path.join(tarFolder, 'a.png'), crypto.randomBytes(256 * 1024));
+    const oversized = path.join(root, 'oversized.tar.gz');
+    execFileSync('tar', ['-czf', oversized, '-C', tarFolder, 'a.png']);
     const extract = recordingExtraction();
-    const context = new RecordingContext(detector.classifierPort(), 6);
+    const context = new RecordingContext(detector.classifierPort(), 7);
     await phaseWith({
       tools: {
         extractArchiveAsync: extract,
@@ -642,23 +650,28 @@ describe('archive phase', () => {
                 totalFiles: 0,
                 timedOut: true,
               })
-            : archiveContainsImages(file),
+            : archiveContainsImages(file, { limits: { maxUncompressedSize: 64 * 1024 } }),
       },
-    })([locked, broken, slow, videosOnly, textOnly, bomb], context);
+    })([locked, broken, slow, oversized, videosOnly, textOnly, bomb], context);
 
     expect(context.results.slice(0, 3)).toEqual([
       passwordProtectedArchive(locked),
       unreadableArchive(broken, false),
       unreadableArchive(slow, true),
     ]);
-    expect(context.results).toHaveLength(4);
-    expect(context.results[3]).toMatchObject({ path: bomb, safe: null, nsfw: null, isNSFW: null });
-    expect(context.results[3]!.error).toMatch(/^Failed to extract: ARCHIVE_LIMIT: /);
+    expect(context.results[3]).toMatchObject({
+      path: oversized,
+      isNSFW: null,
+      error: 'ARCHIVE_LIMIT: unpacks to more than 65536 bytes',
+    });
+    expect(context.results).toHaveLength(5);
+    expect(context.results[4]).toMatchObject({ path: bomb, safe: null, nsfw: null, isNSFW: null });
+    expect(context.results[4]!.error).toMatch(/^Failed to extract: ARCHIVE_LIMIT: /);
     expect(extract.calls).toEqual([videosOnly, bomb]);
     // the archive of videos was extracted and listed for removal; the failed one removed its own
     expect(context.tempDirs).toHaveLength(1);
     expect(fs.readdirSync(context.tempDirs[0]!)).toEqual(['clip.mp4']);
-    expect(context.processed).toBe(6);
+    expect(context.processed).toBe(7);
   });
 
   it.each(['isPasswordProtectedZip', 'archiveContainsImages'] as const)(

@@ -16,6 +16,7 @@ import {
   archiveContainsImages as defaultArchiveContainsImages,
   isPasswordProtected7z as defaultIsPasswordProtected7z,
   isPasswordProtectedZip as defaultIsPasswordProtectedZip,
+  LIMIT_PREFIX,
   type ArchiveContents,
 } from '../archive/archive-probe';
 import {
@@ -239,6 +240,17 @@ export function unreadableArchive(filePath: string, timedOut: boolean): ScanResu
   };
 }
 
+/** An archive whose listing stopped at the decompressed-size limit: it says the limit. */
+export function oversizedArchive(filePath: string, message?: string): ScanResult {
+  return {
+    ...unreadArchive(filePath),
+    error: message?.startsWith(LIMIT_PREFIX)
+      ? message
+      : `${LIMIT_PREFIX}unpacks to more than the size limit`,
+    isArchive: true,
+  };
+}
+
 export function extractionFailure(filePath: string, message: string): ScanResult {
   return { ...unreadArchive(filePath), error: `Failed to extract: ${message}` };
 }
@@ -360,6 +372,11 @@ export function createArchivePhase(deps: ArchivePhaseDeps = {}): PhaseRunner {
 
       const contents = await tools.archiveContainsImages(archive);
       if (!context.isValid()) return false;
+      if (contents.limitExceeded) {
+        logger.info(`${TAG} Skipping archive ${name} - it unpacks to more than the size limit`);
+        finishArchive(oversizedArchive(archive, contents.message));
+        return true;
+      }
       if (contents.timedOut || contents.error) {
         logger.info(
           `${TAG} Skipping archive ${name} - could not read contents (possibly password protected)`,
