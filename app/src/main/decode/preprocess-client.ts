@@ -8,6 +8,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { logChildOutput } from '../core/child-output';
 import { logger } from '../core/logger';
 import { getProgramPath } from '../core/app-paths';
 
@@ -158,13 +159,16 @@ export class PreprocessClient {
         serialization: 'advanced',
         execArgv: [],
         env: this.env,
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        // What the program prints goes to the log, never to this process's own output.
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       });
     } catch (err) {
       logger.error(`${TAG} Could not start the preprocess worker:`, err);
       this.onWorkerGone(false);
       return;
     }
+    logChildOutput(child.stdout, TAG);
+    logChildOutput(child.stderr, TAG);
     this.worker = child;
     this.workerDying = false;
     let sawReady = false;

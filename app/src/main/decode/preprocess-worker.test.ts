@@ -3,7 +3,8 @@ import { formatErrorForDisplay } from '../core/error-categories';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { logger } from '../core/logger';
 import { encodeBmp } from '../../../../test-support/bmp-fixtures';
 import {
   BLUE,
@@ -224,16 +225,27 @@ describe('preprocess-worker failures', () => {
     expect(await ask(file)).toMatchObject({ ok: false, error });
   });
 
-  it('a cut-off HEIC is a corrupted file, not a missing one', async () => {
-    const whole = fs.readFileSync(await heic('whole.heic', await bandedImage().png().toBuffer()));
-    // Cut inside its header: the decoder finds no picture in what is left.
-    const cut = write('cut.heic', whole.subarray(0, 200));
-    const reply = await ask(cut);
-    expect(reply).toMatchObject({
-      ok: false,
-      error: 'Failed to decode HEIC: HEIF image missing (corrupt file)',
-    });
-    expect(formatErrorForDisplay(reply.error)).toBe('File corrupted');
+  it('a cut-off HEIC is a corrupted file, not a missing one, and its complaint goes to the log', async () => {
+    const debug = vi.spyOn(logger, 'debug');
+    try {
+      const whole = fs.readFileSync(await heic('whole.heic', await bandedImage().png().toBuffer()));
+      // Cut inside its header: the decoder finds no picture in what is left.
+      const cut = write('cut.heic', whole.subarray(0, 200));
+      const reply = await ask(cut);
+      expect(reply).toMatchObject({
+        ok: false,
+        error: 'Failed to decode HEIC: HEIF image missing (corrupt file)',
+      });
+      expect(formatErrorForDisplay(reply.error)).toBe('File corrupted');
+      // The decoder prints its own complaint; it arrives as a debug line, not on our stdout.
+      await vi.waitFor(() =>
+        expect(debug.mock.calls.map((call) => String(call[0]))).toContainEqual(
+          expect.stringMatching(/^\[Preprocess\] Could not parse HEIF file/),
+        ),
+      );
+    } finally {
+      debug.mockRestore();
+    }
   });
 
   it('reports a missing file and keeps working', async () => {
