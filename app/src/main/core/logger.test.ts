@@ -34,6 +34,18 @@ describe('logger', () => {
     expect(fs.statSync(path.join(dir, 'logs', 'main.log')).mode & 0o777).toBe(0o600);
   });
 
+  it('makes a user-data folder, log folder and log of wider modes private again', () => {
+    fs.chmodSync(dir, 0o755);
+    fs.mkdirSync(path.join(dir, 'logs'), { mode: 0o777 });
+    fs.chmodSync(path.join(dir, 'logs'), 0o777);
+    fs.writeFileSync(path.join(dir, 'logs', 'main.log'), 'old\n', { mode: 0o644 });
+    fs.chmodSync(path.join(dir, 'logs', 'main.log'), 0o644);
+    createLogger({ userDataPath: () => dir, echo: false }).info('x');
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(dir, 'logs')).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(dir, 'logs', 'main.log')).mode & 0o777).toBe(0o600);
+  });
+
   it('keeps a value with line breaks, and a stack trace, on one line', () => {
     const log = createLogger({ userDataPath: () => dir, echo: false, now: fixedNow });
     log.info('file', 'evil\n[2024-01-01T00:00:00.000Z] [INFO] forged\r.jpg');
@@ -42,6 +54,14 @@ describe('logger', () => {
     expect(lines).toHaveLength(2);
     expect(lines[0]).toContain('evil\\n[2024-01-01T00:00:00.000Z] [INFO] forged\\r.jpg');
     expect(lines[1]).toMatch(/\[ERROR\] failed Error: boom\\n {4}at /);
+  });
+
+  it('escapes the next-line character, the separators and the bidirectional controls', () => {
+    const log = createLogger({ userDataPath: () => dir, echo: false, now: fixedNow });
+    log.info('name', 'a\u0085b\u2028c\u2029d\u202ee\u2066f\u2069g');
+    expect(readLog()).toBe(
+      '[2024-05-01T09:30:12.345Z] [INFO] name a\\u0085b\\u2028c\\u2029d\\u202ee\\u2066f\\u2069g\n',
+    );
   });
 
   it('logs a record with a cycle in its plain text form', () => {

@@ -24,22 +24,27 @@ export interface LoggerOptions {
 
 /**
  * File names on Linux may hold line breaks, so every control character is escaped: one call is
- * always one line, and nobody can forge a record through a name.
+ * always one line, and nobody can forge a record through a name. That takes in the C1 controls
+ * (U+0085 breaks lines for some readers), the Unicode line and paragraph separators, and the
+ * bidirectional controls that make a line read in another order than it is written.
  */
 export function escapeControl(text: string): string {
   // eslint-disable-next-line no-control-regex -- matching control characters is the point
-  return text.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (ch) => {
-    switch (ch) {
-      case '\n':
-        return '\\n';
-      case '\r':
-        return '\\r';
-      case '\t':
-        return '\\t';
-      default:
-        return `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
-    }
-  });
+  return text.replace(
+    /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g,
+    (ch) => {
+      switch (ch) {
+        case '\n':
+          return '\\n';
+        case '\r':
+          return '\\r';
+        case '\t':
+          return '\\t';
+        default:
+          return `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
+      }
+    },
+  );
 }
 
 function render(value: unknown): string {
@@ -55,6 +60,25 @@ function render(value: unknown): string {
   return String(value);
 }
 
+/** Narrows the mode of an existing folder or file of ours; links and others' files are left. */
+function tighten(target: string, mode: number, kind: 'folder' | 'file'): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(target);
+  } catch {
+    return;
+  }
+  const rightKind = kind === 'folder' ? stat.isDirectory() : stat.isFile();
+  if (!rightKind || stat.isSymbolicLink()) return;
+  if (typeof process.getuid === 'function' && stat.uid !== process.getuid()) return;
+  if ((stat.mode & 0o777 & ~mode) === 0) return;
+  try {
+    fs.chmodSync(target, stat.mode & 0o777 & mode);
+  } catch {
+    // the log is still written; its mode stays as it was
+  }
+}
+
 export function createLogger(options: LoggerOptions = {}) {
   const userDataPath = options.userDataPath ?? (() => getUserDataPath());
   const echo = options.echo ?? !isPackaged();
@@ -64,9 +88,15 @@ export function createLogger(options: LoggerOptions = {}) {
   function resolveFile(): string | null {
     if (logFile !== undefined) return logFile;
     try {
-      const dir = path.join(userDataPath(), 'logs');
+      const base = userDataPath();
+      const dir = path.join(base, 'logs');
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-      logFile = path.join(dir, 'main.log');
+      const file = path.join(dir, 'main.log');
+      // Folders and a log left by an older run with wider modes are made private again.
+      tighten(base, 0o700, 'folder');
+      tighten(dir, 0o700, 'folder');
+      tighten(file, 0o600, 'file');
+      logFile = file;
     } catch {
       logFile = null;
     }
