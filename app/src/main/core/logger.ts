@@ -22,6 +22,9 @@ export interface LoggerOptions {
   now?: () => Date;
 }
 
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const UNSAFE_IN_A_LINE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
 /**
  * File names on Linux may hold line breaks, so every control character is escaped: one call is
  * always one line, and nobody can forge a record through a name. That takes in the C1 controls
@@ -29,22 +32,18 @@ export interface LoggerOptions {
  * bidirectional controls that make a line read in another order than it is written.
  */
 export function escapeControl(text: string): string {
-  // eslint-disable-next-line no-control-regex -- matching control characters is the point
-  return text.replace(
-    /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g,
-    (ch) => {
-      switch (ch) {
-        case '\n':
-          return '\\n';
-        case '\r':
-          return '\\r';
-        case '\t':
-          return '\\t';
-        default:
-          return `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
-      }
-    },
-  );
+  return text.replace(UNSAFE_IN_A_LINE, (ch) => {
+    switch (ch) {
+      case '\n':
+        return '\\n';
+      case '\r':
+        return '\\r';
+      case '\t':
+        return '\\t';
+      default:
+        return `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
+    }
+  });
 }
 
 function render(value: unknown): string {
