@@ -9,6 +9,7 @@
  * says why, the verdicts so far are printed and the command exits with 3.
  */
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ScanOptions } from '../app/src/shared/scan-progress';
@@ -16,6 +17,8 @@ import type { ScanResult } from '../app/src/shared/scan-result';
 import { fileDiscovery } from '../app/src/main/discovery/file-discovery';
 import { NSFWDetector, type NSFWDetectorOptions } from '../app/src/main/model/nsfw-detector';
 import { getUserDataPath } from '../app/src/main/core/app-paths';
+import { removeOrphanedExtractions } from '../app/src/main/archive/archive-extraction';
+import { videoScanner } from '../app/src/main/video/video-scanner';
 import { messageOf } from '../app/src/main/core/errors';
 
 export interface ScanFlags {
@@ -132,6 +135,9 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     process.exit(2);
   }
   try {
+    // Folders left by a scan that was killed are removed; a scan running beside keeps its own.
+    await Promise.all([removeOrphanedExtractions(), videoScanner.removeOrphanedFrameFolders()]);
+    let stoppedBy: NodeJS.Signals | null = null;
     const outcome = await scanPaths(
       parsed,
       (line) => process.stdout.write(`${line}\n`),
@@ -141,9 +147,17 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
           console.error('Cancelling the scan...');
           detector.cancelScan();
         });
+        // Stopped from outside: the scan ends as on a cancel, so its folders are removed.
+        for (const signal of ['SIGTERM', 'SIGHUP'] as const) {
+          process.once(signal, () => {
+            stoppedBy = signal;
+            detector.cancelScan();
+          });
+        }
       },
     );
     if (outcome.driveError) process.exitCode = DRIVE_ERROR_EXIT_CODE;
+    if (stoppedBy) process.exit(128 + os.constants.signals[stoppedBy]);
   } catch (error) {
     console.error(`Scan failed: ${messageOf(error)}`);
     process.exit(1);

@@ -1017,7 +1017,7 @@ export async function runWorkerExtraction(
     ctx.onProgress?.({ phase: 'checking', message: 'Checking archive...' });
     if (await isPasswordProtectedZip(archivePath)) throw new Error(PASSWORD_MESSAGE);
   }
-  const tempDir = await ctx.temp.makeTempDir(EXTRACT_DIR_PREFIX, BASE_DIR_NAME);
+  const tempDir = await ctx.temp.makeOwnedTempDir(EXTRACT_DIR_PREFIX, BASE_DIR_NAME);
   ctx.onTempDir?.(tempDir);
   try {
     ctx.onProgress?.({ phase: 'extracting', message: 'Extracting archive...' });
@@ -1070,9 +1070,17 @@ export function createArchiveExtractor(options: ArchiveExtractorOptions = {}) {
     return path.join(temp.getRoot(), BASE_DIR_NAME);
   }
 
-  /** A new extraction folder: `<private root>/Quellaro-temp/extract-XXXXXX`, mode 0700. */
+  /** A new extraction folder: `<private root>/Quellaro-temp/extract-<pid>-XXXXXX`, mode 0700. */
   function createTempDir(): Promise<string> {
-    return temp.makeTempDir(EXTRACT_DIR_PREFIX, BASE_DIR_NAME);
+    return temp.makeOwnedTempDir(EXTRACT_DIR_PREFIX, BASE_DIR_NAME);
+  }
+
+  /**
+   * Removes the extraction folders of processes that are gone (a scan killed mid-way); those of
+   * a scan running beside this one stay.
+   */
+  function removeOrphanedExtractions(): Promise<number> {
+    return temp.removeOrphanedDirs(EXTRACT_DIR_PREFIX, BASE_DIR_NAME);
   }
 
   /** The main process's pipeline, used when the worker program is missing. */
@@ -1433,6 +1441,7 @@ export function createArchiveExtractor(options: ArchiveExtractorOptions = {}) {
     cleanupTempDir,
     cleanupAllTempDirs,
     cleanupLegacyTempDirs,
+    removeOrphanedExtractions,
   };
 }
 
@@ -1447,4 +1456,5 @@ export const {
   cleanupTempDir,
   cleanupAllTempDirs,
   cleanupLegacyTempDirs,
+  removeOrphanedExtractions,
 } = archiveExtractor;

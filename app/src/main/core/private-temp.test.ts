@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -60,5 +61,22 @@ describe('private temporary root', () => {
     await expect(temp.remove(system)).rejects.toThrow(/outside/);
     await expect(temp.remove(path.join(temp.getRoot(), '..', 'x'))).rejects.toThrow(/outside/);
     expect(() => temp.removeSync(temp.getRoot())).toThrow(/outside/);
+  });
+
+  it('removes the owned folders of processes that are gone and keeps those of running ones', async () => {
+    const temp = createPrivateTemp({ tmpdir: () => system });
+    const own = await temp.makeOwnedTempDir('extract-', 'Quellaro-temp');
+    expect(path.basename(own)).toMatch(new RegExp(`^extract-${process.pid}-.{6}$`));
+    // A process id that no longer runs: a child that has ended.
+    const dead = spawnSync(process.execPath, ['-e', '']).pid as number;
+    const left = path.join(temp.getRoot(), 'Quellaro-temp', `extract-${dead}-abcdef`);
+    fs.mkdirSync(path.join(left, 'inside'), { recursive: true });
+    const unowned = path.join(temp.getRoot(), 'Quellaro-temp', 'extract-Xy12ab');
+    fs.mkdirSync(unowned);
+
+    expect(await temp.removeOrphanedDirs('extract-', 'Quellaro-temp')).toBe(1);
+    expect(fs.existsSync(left)).toBe(false);
+    expect(fs.existsSync(own)).toBe(true);
+    expect(fs.existsSync(unowned)).toBe(true);
   });
 });

@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { PRODUCT_NAME } from './app-paths';
+import { isProcessRunning } from './process-alive';
 
 /**
  * Every temporary file of the application lives inside one folder per user,
@@ -83,6 +84,42 @@ export function createPrivateTemp(options: PrivateTempOptions = {}) {
     return fsp.mkdtemp(path.join(base, prefix));
   }
 
+  /**
+   * A new folder for one operation that names the process it belongs to,
+   * `<root>[/parent]/<prefix><pid>-XXXXXX`, so that a later start can tell a folder left by a
+   * process that was killed from one a running scan still uses.
+   */
+  function makeOwnedTempDir(prefix: string, parent?: string): Promise<string> {
+    return makeTempDir(`${prefix}${process.pid}-`, parent);
+  }
+
+  /**
+   * Removes the folders `makeOwnedTempDir` made with `prefix` under `parent` whose process is
+   * gone; the folders of running processes stay. Answers how many were removed.
+   */
+  async function removeOrphanedDirs(prefix: string, parent?: string): Promise<number> {
+    const base = parent ? path.join(getRoot(), parent) : getRoot();
+    let names: string[];
+    try {
+      names = await fsp.readdir(base);
+    } catch {
+      return 0;
+    }
+    const owned = new RegExp(`^${prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\d+)-`);
+    let removed = 0;
+    for (const name of names) {
+      const match = owned.exec(name);
+      if (!match || isProcessRunning(Number(match[1]))) continue;
+      try {
+        await remove(path.join(base, name));
+        removed += 1;
+      } catch {
+        // left for the next start
+      }
+    }
+    return removed;
+  }
+
   function makeTempDirSync(prefix: string, parent?: string): string {
     const base = parent ? ensureDir(parent) : getRoot();
     return fs.mkdtempSync(path.join(base, prefix));
@@ -120,6 +157,8 @@ export function createPrivateTemp(options: PrivateTempOptions = {}) {
     getRoot,
     ensureDir,
     makeTempDir,
+    makeOwnedTempDir,
+    removeOrphanedDirs,
     makeTempDirSync,
     isInside,
     remove,

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getUserDataPath } from '../core/app-paths';
+import { isProcessRunning } from '../core/process-alive';
 
 /**
  * The crash breadcrumb file: a scan writes its steps here synchronously, each before the step
@@ -145,17 +146,6 @@ function readCrashFile(file: string): string | null {
   return null;
 }
 
-function isRunning(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it runs, as another user.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Breadcrumb files in `folder` whose scan service's process is gone, newest first. */
 function orphanedFiles(folder: string): string[] {
   let names: string[];
@@ -168,7 +158,7 @@ function orphanedFiles(folder: string): string[] {
   for (const name of names) {
     const match = SERVICE_FILE.exec(name);
     if (name !== BREADCRUMB_FILE_NAME && !match) continue;
-    if (match && isRunning(Number(match[1]))) continue;
+    if (match && isProcessRunning(Number(match[1]))) continue;
     const file = path.join(folder, name);
     try {
       const stat = fs.lstatSync(file);

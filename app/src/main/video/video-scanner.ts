@@ -380,7 +380,7 @@ export class VideoScanner {
     // An absolute path keeps ffmpeg from reading a name like "concat:..." as a protocol.
     const input = path.resolve(videoPath);
     const name = logger.safePath(path.basename(input));
-    const outputDir = await this.temp.makeTempDir('frames-', FRAMES_FOLDER);
+    const outputDir = await this.temp.makeOwnedTempDir('frames-', FRAMES_FOLDER);
     this.activeDirs.add(outputDir);
     try {
       let duration: number;
@@ -670,6 +670,11 @@ export class VideoScanner {
         .filter((entry) => !this.activeDirs.has(entry))
         .map((entry) => this.temp.remove(entry).catch(() => undefined)),
     );
+  }
+
+  /** Removes the frame folders of processes that are gone; a running scan's folders stay. */
+  removeOrphanedFrameFolders(): Promise<number> {
+    return this.temp.removeOrphanedDirs('frames-', FRAMES_FOLDER);
   }
 
   async cleanupDir(dir: string): Promise<void> {
