@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -74,6 +75,25 @@ describe('npm run scan', () => {
         archives: false,
       }),
     ).rejects.toThrow(/No such file or folder/);
+  });
+
+  it('leaves out a FIFO named on the command line, and says so in one escaped line', async () => {
+    const fifo = path.join(root, 'pipe\nforged.jpg');
+    execFileSync('mkfifo', [fifo]);
+    try {
+      const reported: string[] = [];
+      const files = await discoverFiles(
+        [fifo, path.join(root, 'single.webp')],
+        { gifs: false, videos: false, archives: false },
+        (line) => reported.push(line),
+      );
+      expect(files).toEqual([path.join(root, 'single.webp')]);
+      expect(reported).toEqual([
+        `Skipped ${path.join(root, 'pipe\\nforged.jpg')}: not a regular file`,
+      ]);
+    } finally {
+      fs.rmSync(fifo);
+    }
   });
 
   it('prints every progress event and then every result as one JSON line', async () => {

@@ -17,6 +17,7 @@ import type { ScanResult } from '../app/src/shared/scan-result';
 import { fileDiscovery } from '../app/src/main/discovery/file-discovery';
 import { NSFWDetector, type NSFWDetectorOptions } from '../app/src/main/model/nsfw-detector';
 import { getUserDataPath } from '../app/src/main/core/app-paths';
+import { escapeControl } from '../app/src/main/core/logger';
 import { removeOrphanedExtractions } from '../app/src/main/archive/archive-extraction';
 import { videoScanner } from '../app/src/main/video/video-scanner';
 import { messageOf } from '../app/src/main/core/errors';
@@ -63,13 +64,26 @@ export function parseArgs(args: readonly string[]): ParsedArgs {
  * The files to scan under the given paths, found by file discovery as for a scan from the
  * window: pictures and GIFs always, videos and archives when their switch is on.
  */
-export async function discoverFiles(paths: readonly string[], flags: ScanFlags): Promise<string[]> {
-  const chosen = paths.map((given) => path.resolve(given));
-  for (const [index, full] of chosen.entries()) {
+export async function discoverFiles(
+  paths: readonly string[],
+  flags: ScanFlags,
+  report: (line: string) => void = (line) => console.error(line),
+): Promise<string[]> {
+  const chosen: string[] = [];
+  for (const given of paths) {
+    const full = path.resolve(given);
     if (!(await fs.lstat(full).catch(() => null))) {
-      throw new Error(`No such file or folder: ${paths[index]}`);
+      throw new Error(`No such file or folder: ${given}`);
     }
+    // A FIFO or a device named here would block the decoder: it is said and left out.
+    const stat = await fs.stat(full).catch(() => null);
+    if (stat && !stat.isFile() && !stat.isDirectory()) {
+      report(`Skipped ${escapeControl(full)}: not a regular file`);
+      continue;
+    }
+    chosen.push(full);
   }
+  if (chosen.length === 0) return [];
   fileDiscovery.setUserDataPath(getUserDataPath());
   const result = await fileDiscovery.discoverFromPaths(chosen, {
     recursive: true,
@@ -79,9 +93,9 @@ export async function discoverFiles(paths: readonly string[], flags: ScanFlags):
     includeArchives: flags.archives,
   });
   for (const failure of result.accessErrors) {
-    console.error(`Could not read ${failure.path}: ${failure.message}`);
+    report(`Could not read ${escapeControl(failure.path)}: ${escapeControl(failure.message)}`);
   }
-  if (result.truncated) console.error(`Only the first ${result.count} files are scanned`);
+  if (result.truncated) report(`Only the first ${result.count} files are scanned`);
   return result.files;
 }
 
@@ -92,7 +106,7 @@ export async function scanPaths(
   onDetector?: (detector: NSFWDetector) => void,
   report: (line: string) => void = (line) => console.error(line),
 ): Promise<ScanOutcome> {
-  const files = await discoverFiles(args.paths, args.flags);
+  const files = await discoverFiles(args.paths, args.flags, report);
   const detector = new NSFWDetector(options);
   try {
     await detector.initialize();
