@@ -16,6 +16,7 @@ import {
   pictureVerdict,
 } from '../app/src/main/scan/result-forms';
 import { messageOf } from '../app/src/main/core/errors';
+import { escapeControl } from '../app/src/main/core/logger';
 
 export async function classifyFiles(
   files: string[],
@@ -76,7 +77,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   try {
     await classifyFiles(files, (line) => process.stdout.write(`${line}\n`));
   } catch (error) {
-    console.error(`Classification failed: ${messageOf(error)}`);
+    console.error(`Classification failed: ${escapeControl(messageOf(error))}`);
     process.exit(1);
   }
 }

@@ -173,7 +173,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     if (outcome.driveError) process.exitCode = DRIVE_ERROR_EXIT_CODE;
     if (stoppedBy) process.exit(128 + os.constants.signals[stoppedBy]);
   } catch (error) {
-    console.error(`Scan failed: ${messageOf(error)}`);
+    console.error(`Scan failed: ${escapeControl(messageOf(error))}`);
     process.exit(1);
   }
 }
