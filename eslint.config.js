@@ -37,7 +37,7 @@ const CAPABILITY_USES = {
   settings: ['core', 'discovery'],
   thumbnails: ['core', 'decode', 'video'],
   files: ['core'],
-  diagnostics: ['core'],
+  diagnostics: ['core', 'model', 'shell'],
   updater: ['core'],
   cloud: ['core'],
   export: ['core', 'archive'],

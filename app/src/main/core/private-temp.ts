@@ -51,9 +51,14 @@ export function createPrivateTemp(options: PrivateTempOptions = {}) {
     }
   }
 
+  /** Where the private root lives, without creating or checking it. */
+  function getRootPath(): string {
+    return path.join(tmpdir(), rootName());
+  }
+
   /** The checked private root, created (0700) when missing. */
   function getRoot(): string {
-    const dir = path.join(tmpdir(), rootName());
+    const dir = getRootPath();
     try {
       fs.mkdirSync(dir, { mode: 0o700 });
     } catch (error) {
@@ -155,6 +160,7 @@ export function createPrivateTemp(options: PrivateTempOptions = {}) {
 
   return {
     getRoot,
+    getRootPath,
     ensureDir,
     makeTempDir,
     makeOwnedTempDir,

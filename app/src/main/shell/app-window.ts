@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { APP_ENTRY_URL } from '../../shared/bridge-wire';
 import { BridgeHost } from './bridge-host';
 import type { CdpSession } from './cdp';
+import { recordChromiumVersion } from './shell-versions';
 import { buildLaunchOptions, type WindowPlacement } from './launch-options';
 import { attachPageServer } from './page-server';
 import { sleep } from '../core/sleep';
@@ -140,6 +141,7 @@ export class AppWindow extends EventEmitter<AppWindowEventMap> {
       log: options.log,
     });
     await host.attach();
+    await recordChromiumVersion(session);
     const { windowId } = await session.send('Browser.getWindowForTarget');
     const { targetInfo } = await session.send('Target.getTargetInfo');
     // Crashes of the page's process arrive as target events, with the exit status.
