@@ -18,6 +18,7 @@ import { instanceSocketPath, requestSingleInstanceLock } from './shell/single-in
 import { isTestDriverRequested, startTestDriver } from './shell/test-driver';
 import { privateTemp } from './core/private-temp';
 import { sevenZip } from './archive/seven-zip';
+import { initializeSecurity, shutdownSecurity } from './diagnostics/security-init';
 import { messageOf } from './core/errors';
 import { appState } from './ipc/app-state';
 import { registerRequestHandlers } from './ipc/register-handlers';
@@ -125,6 +126,13 @@ async function main(): Promise<void> {
   }
 
   app.setReady();
+
+  // Recorded before the window opens; the check only reports and never stops the start.
+  const security = await initializeSecurity();
+  if (!security.success) logger.error('[Main] Security initialization failed:', security.error);
+  else if (security.warnings.length > 0)
+    logger.warn('[Main] Security warnings:', security.warnings);
+  app.addExitHook(() => shutdownSecurity());
 
   if (!browser.found) {
     logger.error('[Main] No browser to open the window in:', browser.reason);

@@ -39,7 +39,8 @@ describe('scrubString', () => {
 
   it('gives back values that are not texts as they are', () => {
     const obj = { a: '/x/y/z' };
-    for (const value of [null, undefined, 5, true, obj]) expect(plain.scrubString(value)).toBe(value);
+    for (const value of [null, undefined, 5, true, obj])
+      expect(plain.scrubString(value)).toBe(value);
   });
 
   describe('known folders and the login name', () => {

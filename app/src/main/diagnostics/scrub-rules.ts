@@ -307,9 +307,7 @@ export function createLogScrubber(options: LogScrubberOptions = {}): LogScrubber
   }
 
   function scrubString<T>(value: T): T extends string ? string : T {
-    return (typeof value === 'string' ? scrubText(value) : value) as T extends string
-      ? string
-      : T;
+    return (typeof value === 'string' ? scrubText(value) : value) as T extends string ? string : T;
   }
 
   function scrubObject(value: unknown, depth = 0): unknown {

@@ -145,7 +145,10 @@ export class SecurityAuditLog {
 
   private generationFiles(): string[] {
     const current = this.logPath;
-    return [current, ...Array.from({ length: this.rotationCount }, (_, i) => `${current}.${i + 1}`)];
+    return [
+      current,
+      ...Array.from({ length: this.rotationCount }, (_, i) => `${current}.${i + 1}`),
+    ];
   }
 
   private async append(line: string): Promise<void> {
@@ -207,4 +210,3 @@ export class SecurityAuditLog {
 
 /** The application's one audit log. */
 export const securityAuditLog = new SecurityAuditLog();
-

@@ -69,9 +69,11 @@ export function createSecurityInit(options: SecurityInitOptions = {}) {
    * An encrypted model is checked by decrypting it in memory, which fails on a wrong tag; its
    * first byte alone says nothing, as a truncated or garbage file looks encrypted too.
    */
-  async function checkModel(folder: string): Promise<IntegrityReport | { allValid: true; results: [] }> {
+  async function checkModel(
+    folder: string,
+  ): Promise<IntegrityReport | { allValid: true; results: [] }> {
     const modelPath = path.join(folder, MODEL_FILE);
-    let encrypted = false;
+    let encrypted: boolean;
     try {
       encrypted = await isEncrypted(modelPath);
     } catch {

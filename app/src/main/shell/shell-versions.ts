@@ -38,4 +38,3 @@ export async function recordChromiumVersion(session: Pick<CdpSession, 'send'>): 
     // the window still works; reports simply carry no browser version
   }
 }
-
