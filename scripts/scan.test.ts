@@ -77,6 +77,26 @@ describe('npm run scan', () => {
     ).rejects.toThrow(/No such file or folder/);
   });
 
+  it('says on stderr that folders below the depth limit were left out', async () => {
+    const holder = makeTempDir('quellaro-scan-cli-deep-');
+    try {
+      // 52 folders down: the walk stops below the depth limit of 50.
+      const deep = path.join(holder, ...Array.from({ length: 52 }, (_, i) => `d${i}`));
+      await writePicture(path.join(deep, 'deep.jpg'), { width: 64, colour: RED });
+      await writePicture(path.join(holder, 'top.jpg'), { width: 64, colour: RED });
+      const reported: string[] = [];
+      const files = await discoverFiles(
+        [holder],
+        { gifs: false, videos: false, archives: false },
+        (line) => reported.push(line),
+      );
+      expect(files).toEqual([path.join(holder, 'top.jpg')]);
+      expect(reported).toEqual(['1 folders below the depth limit were not scanned']);
+    } finally {
+      removeDir(holder);
+    }
+  });
+
   it('leaves out a FIFO named on the command line, and says so in one escaped line', async () => {
     const fifo = path.join(root, 'pipe\nforged.jpg');
     execFileSync('mkfifo', [fifo]);

@@ -95,6 +95,9 @@ export async function discoverFiles(
   for (const failure of result.accessErrors) {
     report(`Could not read ${escapeControl(failure.path)}: ${escapeControl(failure.message)}`);
   }
+  if (result.depthSkippedDirs > 0) {
+    report(`${result.depthSkippedDirs} folders below the depth limit were not scanned`);
+  }
   if (result.truncated) report(`Only the first ${result.count} files are scanned`);
   return result.files;
 }

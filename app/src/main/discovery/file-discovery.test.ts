@@ -157,6 +157,36 @@ describe('folders that are never walked', () => {
       { path: locked, error: 'EACCES', message: expect.stringContaining('permission denied') },
     ]);
   });
+
+  it('reports a folder it can name but not enter, and files it may not read', async () => {
+    // Root enters every folder, so the refusals of a folder of mode 0644 are played here.
+    tree({ 'open/a.jpg': 'x', 'open/secret.jpg': 'x', 'shut/b.jpg': 'x' });
+    const shut = path.join(root, 'shut');
+    const secret = path.join(root, 'open', 'secret.jpg');
+    const denied = (target: string) => ({
+      code: 'EACCES',
+      message: `EACCES: permission denied, stat '${target}'`,
+    });
+    const refusing: DiscoveryFs = {
+      ...inProcessFs,
+      list: async (folder) => {
+        const listing = await inProcessFs.list(folder);
+        return folder === shut ? { stat: denied(shut) } : listing;
+      },
+      stat: async (paths) => {
+        const results = await inProcessFs.stat(paths);
+        return results.map((r, i) => (paths[i] === secret ? denied(secret) : r));
+      },
+    };
+    const result = await discovery({ fs: refusing }).discoverFromPaths([root]);
+    expect(names(result.files)).toEqual(['open/a.jpg']);
+    expect(result.accessErrors.map((e) => [e.path, e.error]).sort()).toEqual(
+      [
+        [secret, 'EACCES'],
+        [shut, 'EACCES'],
+      ].sort(),
+    );
+  });
 });
 
 describe('allow and block lists', () => {
@@ -276,6 +306,10 @@ describe('network retries', () => {
     };
     const result = await discovery({ fs: flakyFs }).discoverFromPaths([root]);
     expect(names(result.files)).toEqual(['flaky.jpg']);
+    // The file that failed both reads is not lost without a word.
+    expect(result.accessErrors).toEqual([
+      { path: path.join(root, 'gone.jpg'), error: 'EIO', message: 'EIO: i/o error' },
+    ]);
   });
 });
 

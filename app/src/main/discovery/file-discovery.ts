@@ -1,7 +1,13 @@
 import path from 'node:path';
 import { appConfig } from '../core/app-config';
 import { logger } from '../core/logger';
-import { type DiscoveryFs, type StatLite, WorkerPoolFs, isFailure } from './discovery-fs';
+import {
+  type DiscoveryFs,
+  type FsFailure,
+  type StatLite,
+  WorkerPoolFs,
+  isFailure,
+} from './discovery-fs';
 import { isArchiveFile } from '../archive/archive-probe';
 import { checkBlockedDirectories } from '../core/path-sanitizer';
 import { privateTemp } from '../core/private-temp';
@@ -510,7 +516,11 @@ export class FileDiscovery {
     const listing = await this.deps.fs.list(folder);
     let loopKey: string;
     try {
-      if (isFailure(listing.stat)) throw new Error(listing.stat.message);
+      if (isFailure(listing.stat)) {
+        // A folder that can be named but not entered hides what is below it: that is said.
+        this.noteAccessError(op, folder, listing.stat);
+        throw new Error(listing.stat.message);
+      }
       loopKey =
         this.deps.platform === 'win32'
           ? (await this.deps.fs.realpath(folder)).toLowerCase()
@@ -534,10 +544,7 @@ export class FileDiscovery {
     if (listing.error || !listing.entries) {
       const failure = listing.error ?? { code: 'UNKNOWN', message: 'listing failed' };
       logger.debug(`Cannot access directory ${logger.safePath(folder)}: ${failure.message}`);
-      if (failure.code === 'EPERM' || failure.code === 'EACCES') {
-        op.accessErrors.push({ path: folder, error: failure.code, message: failure.message });
-        if (failure.code === 'EPERM') op.epermCount += 1;
-      }
+      this.noteAccessError(op, folder, failure);
       return;
     }
     const entries = listing.entries;
@@ -642,6 +649,13 @@ export class FileDiscovery {
   }
 
   /** Reads the status of a chunk's candidates in one request, then applies the remaining tests. */
+  /** A folder or file left out because this user may not read it, for the result's list. */
+  private noteAccessError(op: Operation, target: string, failure: FsFailure): void {
+    if (failure.code !== 'EPERM' && failure.code !== 'EACCES') return;
+    op.accessErrors.push({ path: target, error: failure.code, message: failure.message });
+    if (failure.code === 'EPERM') op.epermCount += 1;
+  }
+
   private async statAndTake(
     op: Operation,
     candidates: Array<[string, string]>,
@@ -657,6 +671,7 @@ export class FileDiscovery {
         retries.push(this.retryFile(op, filePath, name, settings));
       } else {
         logger.debug(`Cannot stat file ${logger.safePath(filePath)}: ${stats.message}`);
+        this.noteAccessError(op, filePath, stats);
       }
     });
     await Promise.all(retries);
@@ -669,6 +684,8 @@ export class FileDiscovery {
     const [stats] = await this.deps.fs.stat([filePath]);
     if (isFailure(stats)) {
       logger.debug(`Network retry failed for ${logger.safePath(filePath)}: ${stats.message}`);
+      // Left out after two reads: the result says so rather than losing it.
+      op.accessErrors.push({ path: filePath, error: stats.code, message: stats.message });
       return;
     }
     this.finishFile(op, filePath, name, stats, settings, true);
