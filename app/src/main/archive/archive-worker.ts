@@ -16,6 +16,7 @@ import {
 import { createPrivateTemp, privateTemp } from '../core/private-temp';
 import { sevenZip } from './seven-zip';
 import { messageOf } from '../core/errors';
+import { escapedLine } from '../core/logger';
 
 const data: ArchiveWorkerData = (workerData as ArchiveWorkerData | null) ?? {};
 const tmpdir = data.tmpdir;
@@ -26,7 +27,7 @@ const log = {
   debug: quiet,
   info: quiet,
   warn: quiet,
-  error: (...values: unknown[]) => console.error(...values),
+  error: (...values: unknown[]) => console.error(escapedLine(values)),
 };
 
 let current: AbortController | null = null;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeDir } from '../../../../test-support/fixtures';
-import { MAX_LOG_BYTES, createLogger } from './logger';
+import { MAX_LOG_BYTES, createLogger, escapedLine } from './logger';
 
 let dir: string;
 beforeEach(() => {
@@ -61,6 +61,18 @@ describe('logger', () => {
     log.info('name', 'a\u0085b\u2028c\u2029d\u202ee\u2066f\u2069g');
     expect(readLog()).toBe(
       '[2024-05-01T09:30:12.345Z] [INFO] name a\\u0085b\\u2028c\\u2029d\\u202ee\\u2066f\\u2069g\n',
+    );
+  });
+
+  it('renders an error output line with a hostile name in a quoted system error as one line', () => {
+    const name = 'a\n[Extract] forged\u001b[2J.jpg';
+    const line = escapedLine([
+      '[Extract]',
+      'Failed to extract x:',
+      `EACCES: permission denied, open '/tmp/${name}'`,
+    ]);
+    expect(line).toBe(
+      "[Extract] Failed to extract x: EACCES: permission denied, open '/tmp/a\\n[Extract] forged\\u001b[2J.jpg'",
     );
   });
 

@@ -59,6 +59,14 @@ function render(value: unknown): string {
   return String(value);
 }
 
+/**
+ * The values of one log call as one escaped line: what a utility program writes on its error
+ * output passes through this, so a name in an error text cannot start a line of its own.
+ */
+export function escapedLine(values: readonly unknown[]): string {
+  return escapeControl(values.map(render).join(' '));
+}
+
 /** Narrows the mode of an existing folder or file of ours; links and others' files are left. */
 function tighten(target: string, mode: number, kind: 'folder' | 'file'): void {
   let stat: fs.Stats;
@@ -112,7 +120,7 @@ export function createLogger(options: LoggerOptions = {}) {
 
   function write(level: Level, values: unknown[]): void {
     try {
-      const message = escapeControl(values.map(render).join(' '));
+      const message = escapedLine(values);
       const line = `[${now().toISOString()}] [${LABELS[level]}] ${message}\n`;
       if (echo)
         (level === 'error' || level === 'warn' ? console.error : console.log)(line.trimEnd());
