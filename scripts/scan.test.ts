@@ -11,9 +11,9 @@ import {
   writePicture,
 } from '../test-support/fixtures';
 import { buildZip } from '../test-support/zip-writer';
+import { withFailingDrive } from '../test-support/failing-drive';
 import { CrashBreadcrumb } from '../app/src/main/scan/crash-breadcrumb';
 import { PreprocessClient } from '../app/src/main/decode/preprocess-client';
-import type { PreprocessPort } from '../app/src/main/model/nsfw-detector';
 import { discoverFiles, parseArgs, scanPaths } from './scan';
 
 describe('scan script arguments', () => {
@@ -165,19 +165,7 @@ describe('npm run scan', () => {
       for (let i = 0; i < 8; i++) {
         await writePicture(path.join(holder, `b-eio-${i}.jpg`), { width: 64, colour: BLUE });
       }
-      const client = new PreprocessClient();
-      // A failing drive cannot be had on demand: these pictures fail as its reads would.
-      const failingDrive: PreprocessPort = {
-        preprocess: (file, ...rest) =>
-          path.basename(file).includes('-eio-')
-            ? Promise.resolve({ ok: false, error: `EIO: i/o error, read '${file}'` })
-            : client.preprocess(file, ...rest),
-        request: (message, options) => client.request(message, options),
-        shutdown: () => client.shutdown(),
-        get isReady() {
-          return client.isReady;
-        },
-      };
+      const failingDrive = withFailingDrive(new PreprocessClient());
       const lines: string[] = [];
       const reported: string[] = [];
       const { results, driveError } = await scanPaths(

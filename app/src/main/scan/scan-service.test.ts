@@ -18,7 +18,7 @@ import {
 } from '../lifecycle/memory-monitor';
 import type { NSFWDetector } from '../model/nsfw-detector';
 import { PreprocessClient } from '../decode/preprocess-client';
-import type { PreprocessPort } from '../model/nsfw-detector';
+import { withFailingDrive } from '../../../../test-support/failing-drive';
 import {
   ARCHIVE_PHASE_UNAVAILABLE,
   ScanService,
@@ -93,24 +93,6 @@ function onFailingDrive(n: number, tag = 'a'): string[] {
     if (!fs.existsSync(file)) fs.copyFileSync(files.red, file);
     return file;
   });
-}
-
-/**
- * The real preprocessing process, except that pictures named "eio-..." fail as a failing drive
- * makes them fail: a read error with its code. A real failing drive cannot be had on demand.
- */
-function withFailingDrive(client: PreprocessClient): PreprocessPort {
-  return {
-    preprocess: (file, ...rest) =>
-      path.basename(file).startsWith('eio-')
-        ? Promise.resolve({ ok: false, error: `EIO: i/o error, read '${file}'` })
-        : client.preprocess(file, ...rest),
-    request: (message, options) => client.request(message, options),
-    shutdown: () => client.shutdown(),
-    get isReady() {
-      return client.isReady;
-    },
-  };
 }
 
 function animatedGif(file: string): Promise<unknown> {
