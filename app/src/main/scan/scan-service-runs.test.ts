@@ -218,4 +218,47 @@ describe('scan service runs', () => {
       removeDir(root);
     }
   });
+
+  it('a run taken over while it sorts its inputs leaves the memory monitor to the new run', async () => {
+    // The process has one memory monitor: a start while it runs changes nothing, a stop ends it.
+    class OneMonitor extends CountingMonitor {
+      on = false;
+      override startMonitoring() {
+        this.on = true;
+      }
+      override stopMonitoring() {
+        this.on = false;
+      }
+    }
+    const monitor = new OneMonitor();
+    const classifier = new StandInClassifier();
+    let answer: (animated: boolean) => void = () => undefined;
+    let asked: () => void = () => undefined;
+    const animationAsked = new Promise<void>((resolve) => (asked = resolve));
+    const scans = service(classifier, {
+      memoryMonitor: monitor,
+      gifScanner: {
+        isAnimatedGif: () => {
+          asked();
+          return new Promise<boolean>((give) => (answer = give));
+        },
+        scanAnimatedGif: async () => null,
+      },
+    });
+    const old = scans.scanBatch(['/pictures/slow.gif'], null, { deepScanGifs: true });
+    await animationAsked;
+    classifier.hold.add('/pictures/new.jpg');
+    const decoding = new Promise<void>((resolve) => {
+      classifier.onDecodeStart = () => resolve();
+    });
+    const fresh = scans.scanBatch(['/pictures/new.jpg']);
+    await decoding;
+    answer(false);
+    expect(await old).toEqual([]);
+    // The new run is still decoding: its monitoring is still on.
+    expect(monitor.on).toBe(true);
+    classifier.releaseHeld();
+    await fresh;
+    expect(monitor.on).toBe(false);
+  });
 });

@@ -571,6 +571,8 @@ export class ScanService {
       run.processed += 1;
     }
 
+    // A run taken over while it sorted its inputs starts nothing: the monitor is the new run's.
+    if (!this.owns(run)) return;
     this.monitor.startMonitoring(run.large ? 3_000 : 5_000);
     run.resources.add(
       toDisposable(() => {
