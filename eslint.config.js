@@ -116,6 +116,21 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [rendererOnly, nodeBuiltins] }] },
   },
   {
+    // Page code reaches the bridge through `desktopApi()`, which makes every call site guard.
+    files: ['app/src/renderer/**'],
+    ignores: ['app/src/renderer/bridge/desktop-api.ts', 'app/src/renderer/test/**'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'globalThis', 'self'].map((object) => ({
+          object,
+          property: 'desktopApi',
+          message: 'Use desktopApi() from bridge/desktop-api.',
+        })),
+      ],
+    },
+  },
+  {
     files: ['app/src/shared/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [rendererOnly, mainOnly, nodeBuiltins] }],

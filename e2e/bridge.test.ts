@@ -138,6 +138,37 @@ describe('bridge between the page and the main process', () => {
     expect(await app.evaluate('__seen.length')).toBe(2);
   });
 
+  it('builds every member from the contract and packs arguments as the handlers expect', async () => {
+    expect(await app.evaluate('Object.keys(desktopApi).length')).toBe(151);
+    for (const channel of ['scan-images', 'get-error-logs', 'export-results']) {
+      await app.call('handle', { channel, mode: 'echo' });
+    }
+    expect(await app.evaluate('desktopApi.scanImages(["/a"])')).toEqual([['/a'], {}]);
+    expect(await app.evaluate('desktopApi.getErrorLogs()')).toEqual([50]);
+    expect(await app.evaluate('desktopApi.exportResults([])')).toEqual([{ results: [] }]);
+    for (const channel of ['scan-images', 'get-error-logs', 'export-results']) {
+      await app.call('unhandle', { channel });
+    }
+  });
+
+  it('fans watch events into one callback and calls payload-less listeners bare', async () => {
+    await app.evaluate(`(() => {
+      window.__fanned = [];
+      window.__stopWatch = desktopApi.onWatchEvent((event) => __fanned.push(event));
+      desktopApi.onScanPaused((...args) => __fanned.push(['paused', args.length]));
+    })()`);
+    await app.call('emit', {
+      channel: 'watch-folder-added',
+      has: true,
+      payload: { folderPath: '/home/w' },
+    });
+    await app.call('emit', { channel: 'scan-paused', has: false });
+    await expect
+      .poll(() => app.evaluate('__fanned'), { timeout: 10_000 })
+      .toEqual([{ type: 'added', folderPath: '/home/w' }, ['paused', 0]]);
+    await app.evaluate('__stopWatch(); desktopApi.removeListeners("scan-paused")');
+  });
+
   it('refuses navigation to other origins and denies new windows', async () => {
     await app.evaluate("location.href = 'https://example.com/'");
     // A navigation the browser itself starts is refused by the main process.

@@ -15,17 +15,15 @@ import {
   decodeValue,
   encodeValue,
   toFrames,
-  type EventMessage,
   type MainMessage,
   type PageMessage,
 } from '../shared/bridge-wire';
-import { EVENT_MEMBERS, REQUEST_MEMBERS, type DesktopApi } from '../shared/channels';
+import { createDesktopApi } from '../shared/desktop-api';
 
 /** The longest message from the main process that the page puts back together. */
 const MAX_INBOUND_CHARS = 536_000_000;
 
 type Binding = (frame: string) => void;
-type Wrapper = (args: unknown[]) => void;
 
 (() => {
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -41,7 +39,6 @@ type Wrapper = (args: unknown[]) => void;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const dropFiles = new Map<number, unknown>();
   const assembler = new FrameAssembler(MAX_INBOUND_CHARS);
-  const activeListeners = new Map<string, Set<Wrapper>>();
 
   function post(id: number, message: PageMessage): void {
     for (const frame of toFrames(id, encodeValue(message))) send(frame);
@@ -64,27 +61,9 @@ type Wrapper = (args: unknown[]) => void;
     return request((id) => ({ k: 'req', id, ch: channel, args }));
   }
 
-  function dispatchEvent(message: EventMessage): void {
-    const wrappers = activeListeners.get(message.ch);
-    if (!wrappers) return;
-    const args = message.has ? [message.p] : [];
-    for (const wrapper of [...wrappers]) {
-      try {
-        wrapper(args);
-      } catch (err) {
-        // A failing callback is the page's own fault: report it, keep the other listeners.
-        if (typeof reportError === 'function') reportError(err);
-        else
-          setTimeout(() => {
-            throw err;
-          });
-      }
-    }
-  }
-
   function handle(message: MainMessage): void {
     if (message.k === 'evt') {
-      dispatchEvent(message);
+      desktop.dispatch(message.ch, message.has, message.p);
     } else if (message.k === 'res') {
       const waiter = pending.get(message.id);
       if (!waiter) return;
@@ -124,57 +103,22 @@ type Wrapper = (args: unknown[]) => void;
     return undefined;
   }
 
-  // Channels this page load has told the main process it listens to, whatever removals follow.
-  const announced = new Set<string>();
-
-  function subscribe(channel: string, callback: (...args: unknown[]) => void): () => void {
-    const wrapper: Wrapper = (args) => callback(...args);
-    let wrappers = activeListeners.get(channel);
-    if (!wrappers) {
-      wrappers = new Set();
-      activeListeners.set(channel, wrappers);
-    }
-    const own = wrappers;
-    own.add(wrapper);
-    // Only now that the wrapper is in place: an event sent in reply reaches it.
-    if (!announced.has(channel)) {
-      announced.add(channel);
-      post(nextId++, { k: 'listen', ch: channel });
-    }
-    return () => {
-      own.delete(wrapper);
-    };
-  }
-
-  const api: Record<string, unknown> = {};
-  for (const [member, channel] of Object.entries(REQUEST_MEMBERS)) {
-    api[member] = (...args: unknown[]) => invoke(channel, args);
-  }
-  for (const [member, channel] of Object.entries(EVENT_MEMBERS)) {
-    api[member] = (callback: (...args: unknown[]) => void) => subscribe(channel, callback);
-  }
-  api.removeListeners = (channel: string) => {
-    activeListeners.get(channel)?.clear();
-  };
-  api.removeAllListeners = () => {
-    for (const wrappers of activeListeners.values()) wrappers.clear();
-    activeListeners.clear();
-  };
-  api.getPathForFile = async (file: unknown) => {
-    const fileId = nextId++;
-    dropFiles.set(fileId, file);
-    try {
-      return (await request((id) => ({ k: 'path', id, file: fileId }))) as string | null;
-    } catch (err) {
-      console.error('getPathForFile error:', err);
-      return null;
-    } finally {
-      dropFiles.delete(fileId);
-    }
-  };
+  const desktop = createDesktopApi({
+    request: invoke,
+    notifyListening: (channel) => post(nextId++, { k: 'listen', ch: channel }),
+    pathForFile: async (file) => {
+      const fileId = nextId++;
+      dropFiles.set(fileId, file);
+      try {
+        return (await request((id) => ({ k: 'path', id, file: fileId }))) as string | null;
+      } finally {
+        dropFiles.delete(fileId);
+      }
+    },
+  });
 
   Object.defineProperty(window, 'desktopApi', {
-    value: Object.freeze(api as DesktopApi),
+    value: desktop.api,
     enumerable: true,
     writable: false,
     configurable: false,

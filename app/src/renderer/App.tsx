@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { PlatformInfo } from '../shared/channels';
 import { messageOf } from '../shared/error-message';
+import { desktopApi } from './bridge/desktop-api';
 
 interface Loaded {
   platform: PlatformInfo;
@@ -13,8 +14,8 @@ export function App() {
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
-    const api = window.desktopApi;
-    if (!api) {
+    const api = desktopApi();
+    if (!api.getPlatform || !api.getAppVersion) {
       setError('The desktop bridge is not available.');
       return;
     }

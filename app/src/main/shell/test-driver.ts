@@ -107,6 +107,7 @@ export function startTestDriver(hooks: TestDriverHooks): void {
         untyped.handle(channel, async (...args: unknown[]) => {
           if (mode === 'fail') throw new Error(String(command.message));
           if (mode === 'large') return large;
+          if (mode === 'echo') return args;
           return describeArgs(args);
         });
         return large.slice(-16);
