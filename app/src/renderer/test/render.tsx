@@ -1,0 +1,34 @@
+import { act, render, type RenderResult } from '@testing-library/react';
+import type { ReactElement, ReactNode } from 'react';
+import type { FakeDesktopApi } from './fake-desktop-api';
+import { useFakeApi } from './setup';
+
+export interface RenderOptions {
+  /** The bridge to render with; the test's fresh fake when absent. */
+  fake?: FakeDesktopApi;
+  /** The interface language stored before the page starts, as the language picker stores it. */
+  language?: string;
+  /** A route id the page is sent to once rendered, through the page-wide `navigate` event. */
+  route?: string;
+}
+
+/** The page's providers, outermost first. Each provider joins here when it is built. */
+function Providers({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+/** Renders `ui` inside the page's providers, with the bridge, language and route of `options`. */
+export function renderWithProviders(ui: ReactElement, options: RenderOptions = {}): RenderResult {
+  if (options.fake) useFakeApi(options.fake);
+  if (options.language !== undefined) {
+    window.localStorage.setItem('Quellaro-language', options.language);
+  }
+  const result = render(ui, { wrapper: Providers });
+  if (options.route !== undefined) {
+    const route = options.route;
+    act(() => {
+      window.dispatchEvent(new CustomEvent('navigate', { detail: route }));
+    });
+  }
+  return result;
+}
