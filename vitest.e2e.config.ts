@@ -8,6 +8,7 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
     globalSetup: ['test-support/global-setup-e2e.ts'],
+    setupFiles: ['test-support/e2e-artifacts.ts'],
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { expect } from 'vitest';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_ENTRY = path.join(root, 'dist', 'main', 'index.js');
@@ -12,6 +13,37 @@ export interface DriverReply {
   ok: boolean;
   value?: unknown;
   error?: string;
+}
+
+/** Page actions on the real window; selectors are Playwright's (`role=…`, `text=…`, CSS). */
+export interface AppUi {
+  click: (selector: string) => Promise<void>;
+  dblclick: (selector: string) => Promise<void>;
+  fill: (selector: string, value: string) => Promise<void>;
+  /** Keys such as "Control+B": on the element when a selector is given, else at the focus. */
+  press: (keys: string, selector?: string) => Promise<void>;
+  hover: (selector: string) => Promise<void>;
+  waitFor: (
+    selector: string,
+    state?: 'visible' | 'hidden' | 'attached' | 'detached',
+    timeoutMs?: number,
+  ) => Promise<void>;
+  text: (selector: string) => Promise<string>;
+  count: (selector: string) => Promise<number>;
+  attribute: (selector: string, name: string) => Promise<string | null>;
+  /** The element with the focus, or null when it is on the page's body. */
+  focused: () => Promise<{
+    tag: string;
+    id: string;
+    role: string | null;
+    label: string | null;
+    text: string;
+  } | null>;
+  /** A PNG of the window's page; with a name, also kept under QUELLARO_E2E_SHOTS. */
+  screenshot: (name?: string) => Promise<Buffer>;
+  setInputFiles: (selector: string, files: string[]) => Promise<void>;
+  /** Lets the private origin read the clipboard. */
+  grantClipboard: () => Promise<void>;
 }
 
 export interface RunningApp {
@@ -25,8 +57,57 @@ export interface RunningApp {
   /** Resolves on the next driver event of this name (or one already seen since `since`). */
   waitForEvent: (name: string, timeoutMs?: number) => Promise<void>;
   events: string[];
+  /** Settles when the process ends; a test that waits on it owns the exit, `stop` leaves it. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  ui: AppUi;
+  /** The last lines of the application's main.log. */
+  logTail: (lines?: number) => string;
+  /**
+   * Ends the application with SIGTERM and checks that it ended well: exit code 0 within 20 s and
+   * no browser process left. Otherwise it fails with the tail of main.log.
+   */
   stop: () => Promise<void>;
+}
+
+export interface StartOptions {
+  configHome?: string;
+  env?: NodeJS.ProcessEnv;
+  waitForPage?: boolean;
+  /** Keys set in the page's storage on the private origin, then the page is reloaded once. */
+  pageStorage?: Record<string, string>;
+}
+
+/** Applications started and not yet stopped, for the artifacts of a failed test. */
+export const liveApps = new Set<RunningApp>();
+
+/** What a failed test keeps of an application: its last picture and its log. */
+export interface AppArtifacts {
+  png: Buffer | null;
+  log: string;
+}
+
+/** Artifacts of the applications stopped during the running test, taken as they stopped. */
+export const stoppedArtifacts: AppArtifacts[] = [];
+
+/** The window's picture (when it still answers) and the last 200 lines of main.log. */
+export async function captureArtifacts(app: RunningApp): Promise<AppArtifacts> {
+  let png: Buffer | null = null;
+  if (app.child.exitCode === null && app.child.signalCode === null) {
+    png = await withTimeout(app.ui.screenshot(), 5_000, 'screenshot').catch(() => null);
+  }
+  return { png, log: app.logTail(200) };
+}
+
+function readTail(file: string, lines: number): string {
+  try {
+    return fs
+      .readFileSync(file, 'utf8')
+      .split('\n')
+      .slice(-lines - 1)
+      .join('\n');
+  } catch {
+    return '(no main.log)';
+  }
 }
 
 const configHomes: string[] = [];
@@ -53,9 +134,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 }
 
 /** Starts the real application with the test driver and waits until its page has loaded. */
-export async function startApp(
-  options: { configHome?: string; env?: NodeJS.ProcessEnv; waitForPage?: boolean } = {},
-): Promise<RunningApp> {
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const configHome = options.configHome ?? makeConfigHome();
   const child = fork(APP_ENTRY, [], {
     env: {
@@ -111,6 +190,16 @@ export async function startApp(
       `event ${name} (seen: ${events.join(', ')}; stderr: ${stderr.slice(-500)})`,
     );
 
+  const logFile = path.join(configHome, 'Quellaro', 'logs', 'main.log');
+  const logTail = (lines = 200) => readTail(logFile, lines);
+  let exitOwnedByTest = false;
+  // Browser processes seen while the application ran: none may outlive it.
+  const browsers = new Set<number>();
+  const noteBrowsers = () => {
+    if (child.pid !== undefined) for (const pid of descendants(child.pid)) browsers.add(pid);
+  };
+
+  const ui = makeUi(call);
   const app: RunningApp = {
     child,
     configHome,
@@ -119,17 +208,110 @@ export async function startApp(
     evaluate: (expression) => call('eval', { expression }) as never,
     waitForEvent,
     events,
-    exited,
+    get exited() {
+      exitOwnedByTest = true;
+      return exited;
+    },
+    ui,
+    logTail,
     stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const done = await withTimeout(exited, 20_000, 'app exit').catch(() => null);
-        if (!done) child.kill('SIGKILL');
+      if (!liveApps.delete(app)) return;
+      stoppedArtifacts.push(await captureArtifacts(app));
+      if (exitOwnedByTest) {
+        // The test waited on the exit itself and judged it; only make sure nothing is left.
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        return;
+      }
+      noteBrowsers();
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      const done = await withTimeout(exited, 20_000, 'app exit').catch(() => null);
+      if (!done) child.kill('SIGKILL');
+      const left = await waitForGone([...browsers], 5_000);
+      const problems: string[] = [];
+      if (!done) problems.push('did not exit within 20 s of SIGTERM');
+      else if (done.code !== 0) problems.push(`exited with ${done.code ?? done.signal}`);
+      if (left.length > 0) problems.push(`left browser processes ${left.join(', ')}`);
+      for (const pid of left) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
+      }
+      if (problems.length > 0) {
+        throw new Error(
+          `The application ${problems.join(' and ')}.\n--- main.log ---\n${logTail(40)}\n--- stderr ---\n${stderr.slice(-2000)}`,
+        );
       }
     },
   };
-  if (options.waitForPage !== false) await waitForEvent('page-loaded', 60_000);
+  liveApps.add(app);
+  if (options.waitForPage !== false) {
+    await waitForEvent('page-loaded', 60_000);
+    noteBrowsers();
+    if (options.pageStorage) {
+      await app.evaluate(
+        `(() => { for (const [k, v] of Object.entries(${JSON.stringify(options.pageStorage)})) localStorage.setItem(k, v); })()`,
+      );
+      const reloaded = waitForEvent('page-loaded', 60_000);
+      await app.evaluate('location.reload()');
+      await reloaded;
+    }
+  }
   return app;
+}
+
+/** Waits until none of the processes is alive; answers those still alive at the deadline. */
+async function waitForGone(pids: number[], timeoutMs: number): Promise<number[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const alive = pids.filter(isAlive);
+    if (alive.length === 0 || Date.now() > deadline) return alive;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The test file's name without folder and extension, for artifact names. */
+export function currentTestFile(): string {
+  const file = expect.getState().testPath ?? 'unknown';
+  return path.basename(file).replace(/\.test\.ts$/, '');
+}
+
+function makeUi(call: RunningApp['call']): AppUi {
+  const act = async (action: string, extra: Record<string, unknown>) => {
+    try {
+      return await call('ui', { action, ...extra });
+    } catch (err) {
+      const what = extra.selector === undefined ? '' : `"${String(extra.selector)}"`;
+      throw new Error(`ui.${action}(${what}) failed: ${(err as Error).message}`, { cause: err });
+    }
+  };
+  return {
+    click: async (selector) => void (await act('click', { selector })),
+    dblclick: async (selector) => void (await act('dblclick', { selector })),
+    fill: async (selector, value) => void (await act('fill', { selector, value })),
+    press: async (keys, selector) => void (await act('press', { keys, selector })),
+    hover: async (selector) => void (await act('hover', { selector })),
+    waitFor: async (selector, state = 'visible', timeoutMs) =>
+      void (await act('wait', { selector, state, timeoutMs })),
+    text: async (selector) => (await act('text', { selector })) as string,
+    count: async (selector) => (await act('count', { selector })) as number,
+    attribute: async (selector, name) =>
+      (await act('attribute', { selector, name })) as string | null,
+    focused: async () => (await act('focused', {})) as never,
+    screenshot: async (name) => {
+      const png = Buffer.from((await act('screenshot', {})) as string, 'base64');
+      const shots = process.env.QUELLARO_E2E_SHOTS;
+      if (name && shots) {
+        fs.mkdirSync(shots, { recursive: true });
+        fs.writeFileSync(path.join(shots, `${currentTestFile()}-${name}.png`), png);
+      }
+      return png;
+    },
+    setInputFiles: async (selector, files) =>
+      void (await act('set-input-files', { selector, files })),
+    grantClipboard: async () => void (await act('grant-clipboard', {})),
+  };
 }
 
 /** Every descendant of a process (Linux /proc). */

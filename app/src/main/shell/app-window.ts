@@ -362,6 +362,11 @@ export class AppWindow extends EventEmitter<AppWindowEventMap> {
     return this.session;
   }
 
+  /** The window's page as the browser driver sees it, for the shell's own tooling. */
+  get playwrightPage(): Page {
+    return this.page;
+  }
+
   /** Closes the window and the browser for good (no page handler runs). */
   async destroy(): Promise<void> {
     const wasOpen = !this.destroyed;

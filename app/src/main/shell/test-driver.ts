@@ -3,6 +3,7 @@ import type { EventChannel } from '../../shared/channels';
 import type { Application } from './application';
 import type { IpcMain } from './ipc-main';
 import type { MainWindow } from './main-window';
+import { runUiCommand, type UiCommand } from './test-driver-ui';
 
 /**
  * A control channel for the end-to-end tests, over the IPC pipe that a parent process opens when
@@ -124,6 +125,9 @@ export function startTestDriver(hooks: TestDriverHooks): void {
         }
         return true;
       }
+      case 'ui':
+        if (!win) throw new Error('No window');
+        return await runUiCommand(win.playwrightPage, command as unknown as UiCommand);
       case 'set-tray':
         hooks.setTrayPresent(Boolean(command.present));
         return true;
