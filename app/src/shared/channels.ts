@@ -469,6 +469,15 @@ export const SENT_EVENT_CHANNELS = [
   'scheduled-scan-started',
 ] as const satisfies readonly SentEventChannel[];
 
+/**
+ * Sends one event to the page; false when it was dropped because no page is attached (no queue,
+ * no retry, no error). Services take this to report progress without knowing the window.
+ */
+export type SendEvent = <C extends SentEventChannel>(
+  channel: C,
+  ...payload: EventArgs<C>
+) => boolean;
+
 /** Event channels the page hears that nothing sends. */
 export const HEARD_ONLY_EVENT_CHANNELS = [
   'watch-scan-started',

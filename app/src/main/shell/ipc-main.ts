@@ -1,11 +1,10 @@
 import {
   isEventChannel,
   noHandlerMessage,
-  type EventArgs,
   type EventChannel,
   type RequestAnswer,
   type RequestChannel,
-  type SentEventChannel,
+  type SendEvent,
 } from '../../shared/channels';
 
 /**
@@ -19,12 +18,6 @@ export type HandlerAnswer<C extends RequestChannel> =
 export type RequestHandler<C extends RequestChannel> = (
   ...args: unknown[]
 ) => HandlerAnswer<C> | Promise<HandlerAnswer<C>>;
-
-/** Sends one event to the page; false when it was dropped (no page attached). */
-export type SendEvent = <C extends SentEventChannel>(
-  channel: C,
-  ...payload: EventArgs<C>
-) => boolean;
 
 type AnyHandler = (...args: unknown[]) => unknown;
 

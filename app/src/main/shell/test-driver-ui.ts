@@ -69,9 +69,7 @@ export async function runUiCommand(page: Page, command: UiCommand): Promise<unkn
     case 'count':
       return await target().count();
     case 'attribute':
-      return await target()
-        .first()
-        .getAttribute(String(command.name), { timeout });
+      return await target().first().getAttribute(String(command.name), { timeout });
     case 'focused':
       return await page.evaluate((): FocusedElement | null => {
         const el = document.activeElement;
