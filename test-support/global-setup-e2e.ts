@@ -7,6 +7,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** End-to-end tests start the real application: build all of it, page included. */
 export default function setup(): () => void {
+  const started = Date.now();
   execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
-  return removeScratchHome;
+  return () => {
+    removeScratchHome();
+    process.stdout.write(
+      `End-to-end run, build included: ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
+    );
+  };
 }

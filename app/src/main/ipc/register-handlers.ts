@@ -2,6 +2,11 @@
  * Registers every request handler of the main process, once, while the main module loads:
  * before the application reports ready and before the window exists. A handler answers a request
  * that arrives before the classifier or the window exists with its answer for that case.
+ *
+ * A group of handlers is one module `ipc/<group>-handlers.ts` exporting
+ * `register<Group>Handlers(ipc, deps)`: its call goes below, the services it needs join
+ * `HandlerDeps`, and its channels leave `UNBUILT_CHANNELS`. Handlers check their arguments with
+ * `channel-checks.ts` and read process state from `AppState`.
  */
 import { registerCoreHandlers } from '../shell/core-handlers';
 import type { Application } from '../shell/application';
