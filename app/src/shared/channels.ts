@@ -57,20 +57,22 @@ import type {
 import type { OperationCanceled, OperationFailure, OperationSuccess } from './operation-result';
 import type {
   CancelScanAnswer,
-  DetectorReadyEvent,
   ForceCancelResult,
-  MediaEstimateRefusal,
   MediaTimeEstimate,
-  MemoryWarningEvent,
   PartialScanResults,
   ScanCompleteEvent,
   ScanDriveErrorEvent,
   ScanImagesAnswer,
-  ScanPossiblyStuckEvent,
+  ScanRequestOptions,
   ScanResultBatch,
+} from './scan-control';
+import type {
+  DetectorReadyEvent,
+  MemoryWarningEvent,
+  ScanPossiblyStuckEvent,
   ScanStateRestore,
 } from './scan-events';
-import type { ScanOptions, ScanProgressEvent } from './scan-progress';
+import type { ScanProgressEvent } from './scan-progress';
 import type {
   BenchmarkProgress,
   BenchmarkResult,
@@ -97,7 +99,6 @@ import type {
   FileFiltersUpdate,
   ListEntry,
   ListEntryInput,
-  ModelType,
   ModelTypeStored,
   Preferences,
   RecentFolder,
@@ -147,12 +148,12 @@ export interface RequestChannels {
   // Scan
   /** Rejects without a classifier, for a non-list, when memory is short and on the scan lock. */
   'scan-images': {
-    args: [filePaths: string[], options?: ScanOptions | null];
+    args: [filePaths: string[], options?: ScanRequestOptions | null];
     answer: ScanImagesAnswer;
   };
   'analyze-files-for-media': {
     args: [filePaths: string[]];
-    answer: MediaTimeEstimate | MediaEstimateRefusal;
+    answer: MediaTimeEstimate;
   };
   'cancel-scan': { args: []; answer: CancelScanAnswer };
   'force-cancel-scan': { args: []; answer: ForceCancelResult };
@@ -215,7 +216,7 @@ export interface RequestChannels {
   'set-setting': { args: [key: string, value: unknown]; answer: boolean | Refused };
   'get-file-filters': { args: []; answer: FileFilters };
   'set-file-filters': { args: [filters: FileFiltersUpdate]; answer: Ok | Refused };
-  'get-model-type': { args: []; answer: ModelType };
+  'get-model-type': { args: []; answer: NonNullable<Preferences['modelType']> };
   'set-model-type': { args: [modelType: string]; answer: ModelTypeStored | Refused };
   'switch-model': { args: [modelType: string]; answer: SwitchModelResult | Refused };
   'get-available-models': { args: []; answer: ModelInfo[] };

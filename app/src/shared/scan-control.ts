@@ -70,7 +70,8 @@ export interface ScanImagesAnswer {
   count: number;
 }
 
-export interface ForceCancelAnswer {
+/** The answer of force-cancel-scan: the partial results as the classifier gathered them. */
+export interface ForceCancelResult {
   results: ScanResult[];
   partial: true;
   forceCancelled: true;
@@ -84,6 +85,11 @@ export interface PartialScanResults {
 
 export type CancelScanAnswer = { cancelled: true; alreadyCancelling?: true };
 
+/**
+ * The media estimate of analyze-files-for-media, or its refusal for a non-list. The page's own
+ * description names the refusal {gifs: 0, videos: 0} and the record `MediaAnalysis`; the handler
+ * answers these fields.
+ */
 export type MediaTimeEstimate =
   | { animatedGifs: number; videos: number; estimatedTime: number; estimatedTimeFormatted: string }
   | { animatedGifs: 0; videos: 0 };

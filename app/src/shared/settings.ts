@@ -166,11 +166,9 @@ export interface FileFiltersUpdate {
   [key: string]: unknown;
 }
 
-export type ModelType = 'accurate' | 'fast';
-
 export interface ModelTypeStored {
   success: true;
-  modelType: ModelType;
+  modelType: NonNullable<Preferences['modelType']>;
   requiresRestart: true;
 }
 

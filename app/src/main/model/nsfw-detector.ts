@@ -19,7 +19,7 @@ import type {
   SwitchModelResult,
   SystemInfo,
 } from '../../shared/scan-result';
-import type { ForceCancelResult } from '../../shared/scan-events';
+import type { ForceCancelResult } from '../../shared/scan-control';
 import { gifScannerFor } from '../scan/gif-scanner';
 import { logger } from '../core/logger';
 import { messageOf } from '../core/errors';

@@ -15,7 +15,7 @@ import type { ScanProgressEvent } from '../../shared/scan-progress';
 import type { ScanResult } from '../../shared/scan-result';
 import type {
   CancelScanAnswer,
-  ForceCancelAnswer,
+  ForceCancelResult,
   MediaTimeEstimate,
   PartialScanResults,
   ScanCompleteEvent,
@@ -68,7 +68,7 @@ export interface ScanClassifier {
   resumeScan(): void;
   isPausedState(): boolean;
   getPartialResults(): ScanResult[];
-  forceCancelAndGetResults(): ForceCancelAnswer;
+  forceCancelAndGetResults(): ForceCancelResult;
   readonly partialResults: readonly ScanResult[];
   readonly isScanning: boolean;
   readonly isCancelled: boolean;
@@ -685,7 +685,7 @@ export class ScanOrchestrator {
     }
   }
 
-  async forceCancelScan(): Promise<ForceCancelAnswer> {
+  async forceCancelScan(): Promise<ForceCancelResult> {
     if (this.state.cancelInProgress) await sleep(500);
     const classifier = this.deps.classifier();
     if (!classifier) {

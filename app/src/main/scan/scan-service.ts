@@ -39,7 +39,7 @@ import {
   type DecodeFailure,
 } from './decode-failure';
 import type { PhaseContext, PhaseRunner } from './phase-context';
-import type { ForceCancelResult } from '../../shared/scan-events';
+import type { ForceCancelResult } from '../../shared/scan-control';
 import {
   batchInferenceFailure,
   fileNameOf,
