@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import { useScratchHome } from './test-support/scratch-home';
 
-// before any worker starts, so every test process inherits the scratch folders
-useScratchHome('unit');
+// before any worker starts, so every test process inherits the scratch folders; once, though
+// vitest loads this file again for each project
+if (!process.env.QUELLARO_SCRATCH) useScratchHome('unit');
 
 /** Component tests of the page: React under jsdom with the page's test kit. */
 const PAGE_TESTS = 'app/src/renderer/**/*.test.tsx';
