@@ -38,7 +38,7 @@ const CAPABILITY_USES = {
   thumbnails: ['core', 'decode', 'video'],
   files: ['core'],
   diagnostics: ['core', 'model', 'shell'],
-  updater: ['core'],
+  updater: ['core', 'shell'],
   cloud: ['core'],
   export: ['core', 'archive'],
   watch: ['core'],

@@ -1,11 +1,17 @@
 /** Records of the updater. */
 
+/** One installer of the manifest. `size` and `sha512` must be present before anything is fetched. */
 export interface UpdateDownload {
   url: string;
-  sha256?: string;
+  filename: string;
   size?: number;
+  /** Hex SHA-512 digest of the installer. */
+  sha512?: string;
   [key: string]: unknown;
 }
+
+export type UpdatePlatformKey =
+  'windows' | 'windows-x86' | 'mac-intel' | 'mac-arm' | 'linux' | 'mac';
 
 export interface UpdateManifest {
   version: string;
@@ -29,7 +35,8 @@ export type UpdateStatus =
       bytesPerSecond: number;
     }
   | { status: 'downloaded'; version: string }
-  | { status: 'download-error'; version: string; error: string }
+  /** `version` is absent when no manifest is known. */
+  | { status: 'download-error'; version?: string; error: string }
   | { status: 'deferred'; version: string };
 
 /** The fields of the last `UpdateStatus` sent (none before the first) and the updater's state. */

@@ -66,3 +66,17 @@ describe('default thresholds', () => {
     expect(prefs.nsfwThreshold).toBe(SCAN_CONSTANTS.DEFAULT_NSFW_THRESHOLD);
   });
 });
+
+describe('updates.updateUrl', () => {
+  it('takes UPDATE_URL only in a development run, else the HTTPS feed', () => {
+    const env = { UPDATE_URL: 'https://localhost:1234/updates/latest.json' };
+    expect(createAppConfig({ packaged: false, env }).updates.updateUrl).toBe(env.UPDATE_URL);
+    for (const config of [
+      createAppConfig({ packaged: true, env }),
+      createAppConfig({ packaged: false, env: { UPDATE_URL: '' } }),
+    ]) {
+      expect(config.updates.updateUrl).toMatch(/^https:\/\/[^/]+\/updates\/latest\.json$/);
+      expect(config.updates.trustedHosts).toContain(new URL(config.updates.updateUrl).hostname);
+    }
+  });
+});

@@ -8,6 +8,10 @@ import { isPackaged } from './app-paths';
 const MAKER_API_HOST = 'https://api.quellaro.app';
 /** The maker's web address, shown in the footers of exported reports. */
 const MAKER_WEB_ADDRESS = 'https://quellaro.app';
+/** The maker's web site, where manual downloads live. */
+const MAKER_WEB_DOMAIN = 'quellaro.app';
+/** The maker's release storage, in its regional and its global form. */
+const RELEASE_HOSTS = ['releases-eu.quellaro-downloads.net', 'releases.quellaro-downloads.net'];
 
 export interface AppConfigOptions {
   packaged?: boolean;
@@ -19,6 +23,9 @@ export function createAppConfig(options: AppConfigOptions = {}) {
   const env = options.env ?? process.env;
   const envApi = env.QUELLARO_API_URL;
   const apiBaseUrl = !packaged && envApi ? envApi : `${MAKER_API_HOST}/api`;
+  const envUpdateUrl = env.UPDATE_URL;
+  const updateUrl =
+    !packaged && envUpdateUrl ? envUpdateUrl : `https://${RELEASE_HOSTS[1]}/updates/latest.json`;
 
   const sections = {
     env: packaged ? 'production' : 'development',
@@ -70,7 +77,18 @@ export function createAppConfig(options: AppConfigOptions = {}) {
       crashEndpoint: `${MAKER_API_HOST}/api/errors/crash`,
     },
     api: { apiBaseUrl },
-    updates: { checkIntervalHours: 4 },
+    updates: {
+      checkIntervalHours: 4,
+      updateUrl,
+      downloadPage: `https://${MAKER_WEB_DOMAIN}/download`,
+      webDomain: MAKER_WEB_DOMAIN,
+      trustedHosts: [MAKER_WEB_DOMAIN, ...RELEASE_HOSTS],
+      /**
+       * The Ed25519 public key (SPKI PEM) that manifests must be signed with. Empty in the
+       * repository; a release build fills it in. Without it nothing downloaded is ever run.
+       */
+      publicKey: '',
+    },
     logging: { maxFileBytes: 5 * 1024 * 1024 },
     security: {},
     watchService: {},

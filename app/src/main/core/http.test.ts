@@ -97,7 +97,7 @@ describe('request', () => {
     let reported = 0;
     const written = await response.pipeTo(sink, {
       maxBytes: 1_000_000,
-      onChunk: (length) => (reported += length),
+      onChunk: (chunk) => (reported += chunk.length),
     });
     expect([written, reported, received]).toEqual([300000, 300000, 300000]);
   });

@@ -51,8 +51,8 @@ export interface HttpRequestOptions {
 export interface BodyReadOptions {
   /** Bytes the body may hold; one more fails with a `too-large` error and ends the request. */
   maxBytes: number;
-  /** Called with each chunk's length, after the chunk was accepted. */
-  onChunk?: (length: number) => void;
+  /** Called with each chunk after it was accepted, before it is written. */
+  onChunk?: (chunk: Buffer) => void;
 }
 
 export interface HttpResponse {
@@ -161,7 +161,7 @@ function wrapResponse(data: Dispatcher.ResponseData, watch: IdleWatch): HttpResp
           return;
         }
         watch.touch();
-        options.onChunk?.(chunk.length);
+        options.onChunk?.(chunk);
         callback(null, chunk);
       },
     });
