@@ -760,7 +760,10 @@ export class AutoUpdater {
           if (total > 0) this.reportProgress(received, total, bytesPerSecond);
         },
       });
-      await Promise.all([streamed, writing]);
+      // A failed transfer also fails the file's pipeline; the transfer's own error says why.
+      const [transfer, file] = await Promise.allSettled([streamed, writing]);
+      if (transfer.status === 'rejected') throw transfer.reason;
+      if (file.status === 'rejected') throw file.reason;
       if (received !== download.size) {
         throw new Error(`Download incomplete (${received} of ${download.size} bytes)`);
       }
