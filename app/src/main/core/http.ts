@@ -204,7 +204,8 @@ function wrapResponse(data: Dispatcher.ResponseData, watch: IdleWatch): HttpResp
     async discard() {
       take();
       watch.stop();
-      await data.body.dump({ limit: 64 * 1024 }).catch(() => undefined);
+      // Closing the connection is quicker than waiting for a body nobody reads.
+      data.body.on('error', () => undefined).destroy();
     },
   };
 }
