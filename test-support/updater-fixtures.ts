@@ -5,10 +5,11 @@ import { createPrivateTemp, type PrivateTemp } from '../app/src/main/core/privat
 import {
   AutoUpdater,
   type AutoUpdaterOptions,
+  type UpdateEvents,
   type UpdaterSettings,
 } from '../app/src/main/updater/auto-updater';
 import { signManifest } from '../app/src/main/updater/manifest-signature';
-import type { UpdateEvents, UpdateManifest } from '../app/src/shared/updates';
+import type { UpdateManifest } from '../app/src/shared/updates';
 import { FakeMessageBox, FakeShellActions } from './fake-platform';
 import { makeTempDir, removeDir } from './fixtures';
 import {

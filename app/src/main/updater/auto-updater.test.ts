@@ -8,6 +8,7 @@ import {
   type UpdateServer,
   type UpdaterHarness,
 } from '../../../../test-support/updater-fixtures';
+import type { UpdateManifest } from '../../shared/updates';
 import { createPrivateTemp } from '../core/private-temp';
 import {
   AutoUpdater,
@@ -184,7 +185,11 @@ describe('findDownloadForPlatform', () => {
     ['freebsd', 'x64', { linux: entry('l'), windows: entry('w') }, null],
     ['linux', 'x64', { linux: 'not an entry' }, null],
   ])('%s %s takes %s', (platform, arch, downloads, key) => {
-    const found = findDownloadForPlatform({ version: '1', downloads }, platform, arch);
+    const found = findDownloadForPlatform(
+      { version: '1', downloads } as UpdateManifest,
+      platform,
+      arch,
+    );
     expect(found?.key ?? null).toBe(key);
   });
 
