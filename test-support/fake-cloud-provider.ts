@@ -54,6 +54,10 @@ export interface FakeCloudProvider {
   issued: string[];
   /** Answer 401 to the next API call. */
   refuseNextApiCall: boolean;
+  /** Record another challenge than the one sent, as if the pair had been tampered with. */
+  tamperChallenge: boolean;
+  /** The authorization requests seen, in order. */
+  authRequests: URL[];
   /** A code the token endpoint accepts once. */
   issueCode(provider: CloudProvider): string;
   endpoints(): Record<CloudProvider, CloudEndpoints>;
@@ -100,7 +104,42 @@ export async function startFakeCloudProvider(): Promise<FakeCloudProvider> {
     refreshBehaviour: {} as TokenBehaviour,
     issued: [] as string[],
     refuseNextApiCall: false,
+    tamperChallenge: false,
+    authRequests: [] as URL[],
   } as FakeCloudProvider;
+  const challenges = new Map<string, string>();
+  const sha256url = (text: string) => crypto.createHash('sha256').update(text).digest('base64url');
+
+  /**
+   * The provider's consent page: checks the request, then offers an "Allow" link back to the
+   * redirect address with a code and the state.
+   */
+  const authorize = (provider: CloudProvider, url: URL, res: http.ServerResponse) => {
+    fake.authRequests.push(url);
+    const q = url.searchParams;
+    const redirect = q.get('redirect_uri') ?? '';
+    const problems = [
+      q.get('client_id') !== FAKE_CLIENTS[provider].id && 'client_id',
+      !/^http:\/\/127\.0\.0\.1:\d+\/callback$/.test(redirect) && 'redirect_uri',
+      !q.get('state') && 'state',
+      !q.get('code_challenge') && 'code_challenge',
+      q.get('code_challenge_method') !== 'S256' && 'code_challenge_method',
+    ].filter(Boolean);
+    if (problems.length > 0) {
+      res.writeHead(400, { 'content-type': 'text/plain' });
+      return void res.end(`Bad request: ${problems.join(', ')}`);
+    }
+    const code = fake.issueCode(provider);
+    challenges.set(
+      code,
+      fake.tamperChallenge ? sha256url('another verifier') : (q.get('code_challenge') as string),
+    );
+    const back = new URL(redirect);
+    back.searchParams.set('code', code);
+    back.searchParams.set('state', q.get('state') as string);
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<!doctype html><h1>Allow access?</h1><a id="allow" href="${back.href}">Allow</a>`);
+  };
 
   const json = (res: http.ServerResponse, status: number, body: unknown) => {
     res.writeHead(status, { 'content-type': 'application/json' });
@@ -144,6 +183,10 @@ export async function startFakeCloudProvider(): Promise<FakeCloudProvider> {
       const ok = clientOk && codes.get(code) === provider && !behaviour.refuse;
       codes.delete(code);
       if (!ok) return json(res, 400, { error: 'invalid_grant', error_description: 'Bad code' });
+      const challenge = challenges.get(code);
+      if (challenge && sha256url(form.get('code_verifier') ?? '') !== challenge) {
+        return json(res, 400, { error: 'invalid_grant', error_description: 'PKCE check failed' });
+      }
       return json(res, 200, tokenAnswer(provider, behaviour));
     }
     if (grant === 'refresh_token') {
@@ -206,6 +249,9 @@ export async function startFakeCloudProvider(): Promise<FakeCloudProvider> {
     if (!provider) return void res.writeHead(404).end();
     const rest = url.pathname.slice(PREFIX[provider].length);
     if (rest === '/token' && req.method === 'POST') return handleToken(provider, body, res);
+    if (['/auth', '/oauth2/authorize', '/authorize'].includes(rest) && req.method === 'GET') {
+      return authorize(provider, url, res);
+    }
     if (!authorised(req, provider)) return json(res, 401, { error: 'invalid_token' });
 
     const serveEntry = (id: string) => {

@@ -6,6 +6,7 @@ import { messageOf } from '../core/errors';
 import { HttpError, http as defaultHttp, type HttpClient, type HttpResponse } from '../core/http';
 import { logger } from '../core/logger';
 import { privateTemp as defaultPrivateTemp, type PrivateTemp } from '../core/private-temp';
+import { SIGN_IN_TIMEOUT_MS, startSignIn, type SignInAttempt } from './oauth-sign-in';
 import type {
   CloudDownloadProgress,
   CloudDownloadResult,
@@ -120,6 +121,9 @@ export interface CloudStorageOptions {
   maxFileBytes?: number;
   imageExtensions?: readonly string[];
   requestTimeoutMs?: number;
+  signInTimeoutMs?: number;
+  /** Opens an address in the user's own browser (the desktop shell's open-external). */
+  openBrowser?: (url: string) => Promise<void>;
 }
 
 /**
@@ -173,6 +177,9 @@ export class CloudStorageService {
   private readonly maxFileBytes: number;
   private readonly imageExtensions: readonly string[];
   private readonly requestTimeoutMs: number;
+  private readonly signInTimeoutMs: number;
+  private openBrowser: ((url: string) => Promise<void>) | null;
+  private attempt: SignInAttempt | null = null;
 
   constructor(options: CloudStorageOptions = {}) {
     this.providers = options.providers ?? CLOUD_PROVIDERS;
@@ -183,6 +190,13 @@ export class CloudStorageService {
     this.maxFileBytes = options.maxFileBytes ?? MAX_CLOUD_FILE_BYTES;
     this.imageExtensions = options.imageExtensions ?? appConfig.scanning.imageExtensions;
     this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_IDLE_TIMEOUT_MS;
+    this.signInTimeoutMs = options.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS;
+    this.openBrowser = options.openBrowser ?? null;
+  }
+
+  /** The composition root hands over the shell's open-external here. */
+  setBrowserOpener(open: (url: string) => Promise<void>): void {
+    this.openBrowser = open;
   }
 
   initialize(): void {
@@ -233,6 +247,43 @@ export class CloudStorageService {
       dropbox: entry('dropbox'),
       oneDrive: entry('onedrive'),
     };
+  }
+
+  // ---- sign-in ----
+
+  /**
+   * Signs in with the provider in the user's browser; resolves once the tokens are stored. A
+   * new call ends an attempt that is still under way.
+   */
+  async connect(id: string): Promise<true> {
+    const config = this.provider(id);
+    if (!this.isProviderConfigured(id)) {
+      throw new Error(`${config.name} is not configured. Please set up API credentials.`);
+    }
+    const previous = this.attempt;
+    this.attempt = null;
+    if (previous) await previous.cancel('Sign-in was started again');
+    const openBrowser = this.openBrowser;
+    if (!openBrowser) throw new Error('No browser is available for the sign-in');
+
+    const attempt = startSignIn({
+      name: config.name,
+      authUrl: config.authUrl,
+      clientId: config.clientId,
+      scopes: config.scopes,
+      extraQuery: id === 'dropbox' ? { token_access_type: 'offline' } : undefined,
+      openBrowser,
+      exchange: (code, redirectUri, codeVerifier) =>
+        this.exchangeCodeForTokens(id, code, redirectUri, { code_verifier: codeVerifier }),
+      log: this.log,
+      timeoutMs: this.signInTimeoutMs,
+    });
+    this.attempt = attempt;
+    try {
+      return await attempt.done;
+    } finally {
+      if (this.attempt === attempt) this.attempt = null;
+    }
   }
 
   async disconnect(id: string): Promise<void> {
