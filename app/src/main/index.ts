@@ -22,6 +22,7 @@ import { initializeSecurity, shutdownSecurity } from './diagnostics/security-ini
 import { messageOf } from './core/errors';
 import { appState } from './ipc/app-state';
 import { registerRequestHandlers } from './ipc/register-handlers';
+import { thumbnailService } from './thumbnails/thumbnail-service';
 
 const MIN_WIDTH = 900;
 const MIN_HEIGHT = 600;
@@ -126,6 +127,12 @@ async function main(): Promise<void> {
   }
 
   app.setReady();
+  thumbnailService.start();
+  app.addExitHook(() => {
+    thumbnailService.shutdown();
+    thumbnailService.clearProtectedCache();
+    thumbnailService.clearMemoryCache();
+  });
 
   // Recorded before the window opens; the check only reports and never stops the start.
   const security = await initializeSecurity();

@@ -1,4 +1,11 @@
 /** Records of the thumbnail service. */
+import type { ThumbnailAnswer } from './file-actions';
+
+/**
+ * What a thumbnail operation gives for one path: a JPEG data URL, null when none could be made,
+ * or the video marker when no ffmpeg program is available. The get-thumbnail answer.
+ */
+export type ThumbnailResult = ThumbnailAnswer;
 
 export interface ThumbnailCacheStats {
   memory: { size: number; maxSize: number };

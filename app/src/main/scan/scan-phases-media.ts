@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { ScanResult } from '../../shared/scan-result';
 import type { ArchiveProgress } from '../../shared/scan-progress';
 import type { VideoProgress } from '../../shared/video';
+import type { ThumbnailResult } from '../../shared/thumbnails';
 import { appConfig } from '../core/app-config';
 import { logger } from '../core/logger';
 import {
@@ -190,7 +191,7 @@ export interface ArchiveToolsPort {
   cleanupTempDir(folder: string): Promise<void>;
 }
 
-export type ThumbnailResult = string | null | { isVideo: true; thumbnail: null };
+export type { ThumbnailResult };
 
 /** What the archive phase needs of the thumbnail service. */
 export interface ThumbnailPregenerator {
