@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import type { ThumbnailResult } from '../app/src/shared/thumbnail-result';
+import type { ThumbnailResult } from '../app/src/shared/thumbnails';
 import {
   thumbnailService,
   type ThumbnailCacheStats,

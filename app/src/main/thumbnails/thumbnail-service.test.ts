@@ -254,7 +254,9 @@ describe('thumbnail caches', () => {
     const { service: made } = fake();
     made.start();
     const paths = Array.from({ length: 1000 }, (_, i) => file(`many/${i}.jpg`));
-    await made.generateBatch(paths, 50);
+    // the first three one by one, so that they are surely the oldest
+    for (const first of paths.slice(0, 3)) await made.generateThumbnail(first);
+    await made.generateBatch(paths.slice(3), 50);
     expect(made.getCacheStats().memory.size).toBe(1000);
     await made.generateThumbnail(paths[0]); // read: does not move it
     // Re-inserting a present path (after its file changed) evicts nothing.
@@ -479,7 +481,7 @@ describe('video thumbnails', () => {
     expect(made.getCacheStats()).toMatchObject({ misses: 1, errors, generated: 0 });
     if (warning) {
       const line = String(
-        warn.mock.calls.find((call) => String(call[0]).includes('ffmpeg exited'))?.[0],
+        warn.mock.calls.find((call) => String(call[0]).includes('ffmpeg exited 1'))?.[0],
       );
       expect(line).toMatch(warning);
       expect(line.length).toBeLessThan(560);

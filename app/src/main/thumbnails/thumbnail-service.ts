@@ -30,6 +30,17 @@ import { runVideoThumbnail, VIDEO_THUMBNAIL_TIMEOUT_MS } from './video-thumbnail
 
 export type { ThumbnailCacheStats, ThumbnailPreloadResult, ThumbnailProgress, ThumbnailResult };
 
+export const MEMORY_CACHE_MAX = 1000;
+/** Data-URL text the protected cache holds, about 20,000 thumbnails; the oldest go first. */
+export const PROTECTED_CACHE_BUDGET = 128 * 1024 * 1024;
+export const WORKER_READY_TIMEOUT_MS = 5_000;
+export const WORKER_REPLY_TIMEOUT_MS = 10_000;
+const MAX_WORKER_RESTARTS = 5;
+const MAX_RESTART_DELAY_MS = 30_000;
+const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
+const SERVICE_NAME = 'ThumbnailWorker';
+const TAG = `[${SERVICE_NAME}]`;
+
 export interface ThumbnailOptions {
   protect?: boolean;
 }
