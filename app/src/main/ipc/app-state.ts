@@ -12,10 +12,17 @@ export interface AppState {
   modelReady: boolean;
   /** The model load under way, or null. */
   modelLoad: Promise<unknown> | null;
+  /** shred-files requests at work; the window does not close while any is. */
+  deletingRequests: number;
 }
 
 export function createAppState(): AppState {
-  return { classifier: null, modelReady: false, modelLoad: null };
+  return { classifier: null, modelReady: false, modelLoad: null, deletingRequests: 0 };
+}
+
+/** Whether files are being moved to the trash now. */
+export function isDeleting(state: Pick<AppState, 'deletingRequests'> = appState): boolean {
+  return state.deletingRequests > 0;
 }
 
 /** The one state of this process. */

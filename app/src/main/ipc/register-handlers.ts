@@ -12,8 +12,15 @@ import { registerCoreHandlers } from '../shell/core-handlers';
 import type { Application } from '../shell/application';
 import type { IpcMain } from '../shell/ipc-main';
 import type { MainWindow } from '../shell/main-window';
+import { thumbnailService } from '../thumbnails/thumbnail-service';
 import { registerAppHandlers } from './app-handlers';
 import type { AppState } from './app-state';
+import {
+  registerFileHandlers,
+  UNAVAILABLE_SHELL,
+  UNAVAILABLE_TRASH,
+  type FileHandlerDeps,
+} from './file-handlers';
 
 export interface HandlerDeps {
   app: Application;
@@ -27,9 +34,22 @@ export interface HandlerDeps {
     warn: (...values: unknown[]) => void;
     error: (...values: unknown[]) => void;
   };
+  /**
+   * What the file actions work with. Default: the thumbnail service, no archive map, and a
+   * trash and file manager that say they are not available.
+   */
+  files?: Partial<Pick<FileHandlerDeps, 'thumbnails' | 'archiveSourceMap' | 'trash' | 'shell'>>;
 }
 
 export function registerRequestHandlers(ipc: IpcMain, deps: HandlerDeps): void {
   registerCoreHandlers(ipc, deps.app, deps.mainWindow, deps.log, deps.hasTray);
   registerAppHandlers(ipc, deps);
+  registerFileHandlers(ipc, {
+    state: deps.state,
+    thumbnails: deps.files?.thumbnails ?? thumbnailService,
+    archiveSourceMap: deps.files?.archiveSourceMap ?? (() => new Map()),
+    trash: deps.files?.trash ?? UNAVAILABLE_TRASH,
+    shell: deps.files?.shell ?? UNAVAILABLE_SHELL,
+    log: deps.log,
+  });
 }

@@ -55,11 +55,7 @@ export const UNBUILT_CHANNELS: readonly RequestChannel[] = [
   'set-file-filters',
   'clear-all-data',
   // File actions
-  'get-thumbnail',
   'get-image-data-url',
-  'open-folder',
-  'open-file',
-  'shred-files',
   // Services
   'run-benchmark',
   'is-video-scanning-supported',
