@@ -23,6 +23,8 @@ import { messageOf } from './core/errors';
 import { appState } from './ipc/app-state';
 import { registerRequestHandlers } from './ipc/register-handlers';
 import { thumbnailService } from './thumbnails/thumbnail-service';
+import { MediaService } from './files/media-service';
+import { PictureConverter } from './decode/picture-converter';
 
 const MIN_WIDTH = 900;
 const MIN_HEIGHT = 600;
@@ -66,6 +68,9 @@ async function main(): Promise<void> {
   }
 
   const ipc = new IpcMain();
+  // One media route, shared by the window's page server and the channel that makes its addresses.
+  const media = new MediaService();
+  const pictureConverter = new PictureConverter();
   let trayPresent = false;
   const errorBox = createErrorBox();
   const browser = findBrowser();
@@ -93,6 +98,7 @@ async function main(): Promise<void> {
         downloadsPath: privateTemp.ensureDir('Quellaro-downloads'),
         pageRoot: path.join(getAppRoot(), 'dist', 'renderer'),
         contentSecurityPolicy: csp,
+        media,
         bridgeSource,
         dispatch: (channel, args) => ipc.dispatch(channel, args),
         onListen: (channel) => ipc.pageListening(channel),
@@ -106,6 +112,7 @@ async function main(): Promise<void> {
     state: appState,
     hasTray: () => trayPresent,
     log: logger,
+    files: { thumbnails: thumbnailService, media, converter: pictureConverter },
   });
 
   app.on('second-instance', () => {
@@ -130,6 +137,7 @@ async function main(): Promise<void> {
   thumbnailService.start();
   app.addExitHook(() => {
     thumbnailService.shutdown();
+    pictureConverter.stop();
     thumbnailService.clearProtectedCache();
     thumbnailService.clearMemoryCache();
   });

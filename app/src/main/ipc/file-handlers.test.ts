@@ -1,14 +1,18 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, removeDir } from '../../../../test-support/fixtures';
 import type { ShredOutcome } from '../../shared/file-actions';
+import { PictureConverter } from '../decode/picture-converter';
+import { MediaService } from '../files/media-service';
 import { IpcMain } from '../shell/ipc-main';
 import type { ShellActions, TrashService } from '../shell/platform-services';
 import { createAppState, isDeleting } from './app-state';
 import {
   FILE_IN_USE,
+  MAX_PREVIEW_BYTES,
   PERMISSION_DENIED,
   READ_ONLY_TARGET,
   registerFileHandlers,
@@ -16,10 +20,14 @@ import {
 } from './file-handlers';
 
 let dir: string;
+const converter = new PictureConverter();
 beforeAll(() => {
   dir = makeTempDir('quellaro-file-actions-');
 });
-afterAll(() => removeDir(dir));
+afterAll(() => {
+  converter.stop();
+  removeDir(dir);
+});
 
 let counter = 0;
 function file(name: string): string {
@@ -51,18 +59,21 @@ function setup(overrides: Partial<FileHandlerDeps> = {}) {
   };
   const thumbnails = { generateThumbnail: vi.fn(async () => 'data:image/jpeg;base64,AAAA') };
   const state = createAppState();
+  const media = new MediaService();
   const deps: FileHandlerDeps = {
     state,
     thumbnails,
     archiveSourceMap: () => new Map(),
     trash,
     shell,
+    media,
+    converter,
     log,
     ...overrides,
   };
   registerFileHandlers(ipc, deps);
   const call = (channel: string, ...args: unknown[]) => ipc.dispatch(channel, args);
-  return { ipc, call, events, log, moved, trash, shell, thumbnails, state };
+  return { ipc, call, events, log, moved, trash, shell, thumbnails, state, media };
 }
 
 /** A trash that refuses the files whose names say so, with the error given. */
@@ -294,5 +305,114 @@ describe('get-thumbnail, open-file and open-folder', () => {
     expect(await call('open-folder', path.join(dir, 'nowhere.jpg'))).toBeUndefined();
     expect(log.warn).toHaveBeenCalledWith('open-folder rejected - invalid path');
     expect(shell.showItemInFolder).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('get-image-data-url', () => {
+  const picture = (format: 'jpeg' | 'png' | 'tiff') =>
+    sharp({ create: { width: 40, height: 30, channels: 3, background: 'red' } })
+      .toFormat(format)
+      .toBuffer();
+  const write = (name: string, data: Buffer | string) => {
+    const at = path.join(dir, `${counter++}-${name}`);
+    fs.writeFileSync(at, data);
+    return at;
+  };
+  const served = async (media: MediaService, url: unknown) => {
+    expect(typeof url).toBe('string');
+    return media.handle({
+      method: 'GET',
+      path: new URL(url as string).pathname,
+      headers: {},
+      resourceType: 'Image',
+    });
+  };
+
+  it.each<[string, () => Promise<string>, string, string | null]>([
+    [
+      'a JPEG named .JPG',
+      async () => write('photo.JPG', await picture('jpeg')),
+      'image/jpeg',
+      'jpeg',
+    ],
+    ['a PNG', async () => write('p.png', await picture('png')), 'image/png', 'png'],
+    ['a TIFF, as JPEG', async () => write('p.tiff', await picture('tiff')), 'image/jpeg', 'jpeg'],
+    [
+      'a HEIC, as JPEG',
+      async () => {
+        const png = write('h.png', await picture('png'));
+        const heic = path.join(dir, `${counter++}-p.heic`);
+        execFileSync('heif-enc', ['-q', '90', png, '-o', heic], { stdio: 'ignore' });
+        return heic;
+      },
+      'image/jpeg',
+      'jpeg',
+    ],
+    [
+      'an SVG',
+      async () => write('d.svg', '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>'),
+      'image/svg+xml',
+      null,
+    ],
+    ['an ICO', async () => write('i.ico', Buffer.from([0, 0, 1, 0, 0, 0])), 'image/x-icon', null],
+  ])('%s answers a media address serving it as %s', async (_name, make, type, format) => {
+    const { call, media } = setup();
+    const url = await call('get-image-data-url', await make());
+    const response = await served(media, url);
+    expect(response.status).toBe(200);
+    expect(response.headers).toContainEqual({ name: 'Content-Type', value: type });
+    if (format) {
+      expect(await sharp(response.body).metadata()).toMatchObject({
+        format,
+        width: 40,
+        height: 30,
+      });
+    }
+  });
+
+  it('answers a video with its path and address, reading nothing', async () => {
+    // A pipe named like a video: reading it would wait for ever.
+    const fifo = path.join(dir, `${counter++}-clip.mp4`);
+    execFileSync('mkfifo', [fifo]);
+    const { call } = setup();
+    const answer = (await call('get-image-data-url', fifo)) as { url: string };
+    expect(answer).toEqual({ isVideo: true, path: fifo, url: expect.any(String) });
+    expect(answer.url).not.toContain('clip');
+  });
+
+  it.each<[string, string, string]>([
+    ['a text file', 'notes.txt', 'get-image-data-url rejected - not an image or video'],
+    ['a PDF', 'doc.pdf', 'get-image-data-url rejected - not an image or video'],
+  ])('answers null for %s', async (_name, name, warning) => {
+    const { call, log } = setup();
+    expect(await call('get-image-data-url', write(name, 'text'))).toBeNull();
+    expect(log.warn).toHaveBeenCalledWith(warning);
+  });
+
+  it('sends a picture at the size limit and refuses one byte more, by its size alone', async () => {
+    const { call, media, log } = setup();
+    const atLimit = write('limit.png', '');
+    fs.truncateSync(atLimit, MAX_PREVIEW_BYTES);
+    expect((await served(media, await call('get-image-data-url', atLimit))).status).toBe(200);
+    const over = write('over.png', '');
+    fs.truncateSync(over, MAX_PREVIEW_BYTES + 1);
+    expect(await call('get-image-data-url', over)).toEqual({
+      error: 'Image too large',
+      size: MAX_PREVIEW_BYTES + 1,
+    });
+    expect(log.warn).toHaveBeenCalledWith(
+      `Image too large to load: ${MAX_PREVIEW_BYTES + 1} bytes (max: ${MAX_PREVIEW_BYTES})`,
+    );
+  });
+
+  it('answers null for a HEIC that cannot be converted, and a missing path', async () => {
+    const { call, log } = setup();
+    expect(await call('get-image-data-url', write('bad.heic', 'ftypheic and no more'))).toBeNull();
+    expect(log.error).toHaveBeenCalledWith(
+      'Error reading image:',
+      'Failed to decode HEIC: input buffer is not a HEIC image',
+    );
+    expect(await call('get-image-data-url', path.join(dir, 'gone.png'))).toBeNull();
+    expect(log.warn).toHaveBeenCalledWith('get-image-data-url rejected - invalid path');
   });
 });

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { ShredOutcome, ShredRefusal } from '../../shared/file-actions';
+import type { ImageDataUrlAnswer, ShredOutcome, ShredRefusal } from '../../shared/file-actions';
 import type { ThumbnailResult } from '../../shared/thumbnails';
 import { appConfig } from '../core/app-config';
 import { messageOf } from '../core/errors';
@@ -17,6 +17,19 @@ import type { AppState } from './app-state';
 import { checkPath, checkPaths, isList, isNonEmptyText } from './channel-checks';
 
 /** Picture and video extensions, plus icons and drawings: what may be opened or previewed. */
+const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(
+  appConfig.scanning.videoExtensions.map((ext) => ext.toLowerCase()),
+);
+/** Pictures the browser cannot show as they are: made into a JPEG first. */
+const CONVERTED: Record<string, 'heic' | 'tiff'> = {
+  '.heic': 'heic',
+  '.heif': 'heic',
+  '.tiff': 'tiff',
+  '.tif': 'tiff',
+};
+/** Largest picture the preview is given. */
+export const MAX_PREVIEW_BYTES = 52_428_800;
+
 export const MEDIA_EXTENSIONS: ReadonlySet<string> = new Set(
   [
     ...appConfig.scanning.imageExtensions,
@@ -57,6 +70,15 @@ interface Log {
   error: (...values: unknown[]) => void;
 }
 
+/** Makes private-origin addresses for files (the media route). */
+export interface MediaAddresses {
+  mint(filePath: string, options?: { converted?: Buffer; contentType?: string }): string;
+}
+
+export interface PictureConversion {
+  convert(kind: 'heic' | 'tiff', filePath: string, maxBytes: number): Promise<Buffer>;
+}
+
 export interface FileHandlerDeps {
   state: Pick<AppState, 'deletingRequests'>;
   thumbnails: ThumbnailSource;
@@ -64,6 +86,8 @@ export interface FileHandlerDeps {
   archiveSourceMap: () => ReadonlyMap<string, string>;
   trash: TrashService;
   shell: ShellActions;
+  media: MediaAddresses;
+  converter: PictureConversion;
   log: Log;
   /** Resolves when the folder can be written to, rejects with the reason otherwise. */
   checkWritable?: (folder: string) => Promise<void>;
@@ -106,6 +130,39 @@ export function registerFileHandlers(ipc: IpcMain, deps: FileHandlerDeps): void 
     const check = checkPath(filePath, { mustExist: true });
     if (!check.valid) return null;
     return deps.thumbnails.generateThumbnail(check.sanitized);
+  });
+
+  ipc.handle('get-image-data-url', async (filePath): Promise<ImageDataUrlAnswer> => {
+    const check = checkPath(filePath, { mustExist: true });
+    if (!check.valid) {
+      log.warn('get-image-data-url rejected - invalid path');
+      return null;
+    }
+    const file = check.sanitized;
+    if (!isMediaFile(file)) {
+      log.warn('get-image-data-url rejected - not an image or video');
+      return null;
+    }
+    try {
+      const ext = path.extname(file).toLowerCase();
+      // Videos are played in ranges from their address: no size limit, nothing read here.
+      if (VIDEO_EXTENSIONS.has(ext))
+        return { isVideo: true, path: file, url: deps.media.mint(file) };
+      const { size } = await fs.stat(file);
+      if (size > MAX_PREVIEW_BYTES) {
+        log.warn(`Image too large to load: ${size} bytes (max: ${MAX_PREVIEW_BYTES})`);
+        return { error: 'Image too large', size };
+      }
+      const kind = CONVERTED[ext];
+      if (kind) {
+        const converted = await deps.converter.convert(kind, file, MAX_PREVIEW_BYTES);
+        return deps.media.mint(file, { converted, contentType: 'image/jpeg' });
+      }
+      return deps.media.mint(file);
+    } catch (err) {
+      log.error('Error reading image:', messageOf(err));
+      return null;
+    }
   });
 
   ipc.handle('open-folder', async (filePath) => {

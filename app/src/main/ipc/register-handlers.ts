@@ -12,6 +12,8 @@ import { registerCoreHandlers } from '../shell/core-handlers';
 import type { Application } from '../shell/application';
 import type { IpcMain } from '../shell/ipc-main';
 import type { MainWindow } from '../shell/main-window';
+import { PictureConverter } from '../decode/picture-converter';
+import { MediaService } from '../files/media-service';
 import { thumbnailService } from '../thumbnails/thumbnail-service';
 import { registerAppHandlers } from './app-handlers';
 import type { AppState } from './app-state';
@@ -35,10 +37,15 @@ export interface HandlerDeps {
     error: (...values: unknown[]) => void;
   };
   /**
-   * What the file actions work with. Default: the thumbnail service, no archive map, and a
-   * trash and file manager that say they are not available.
+   * What the file actions work with. Default: the thumbnail service, no archive map, a trash
+   * and file manager that say they are not available, and a media route of its own.
    */
-  files?: Partial<Pick<FileHandlerDeps, 'thumbnails' | 'archiveSourceMap' | 'trash' | 'shell'>>;
+  files?: Partial<
+    Pick<
+      FileHandlerDeps,
+      'thumbnails' | 'archiveSourceMap' | 'trash' | 'shell' | 'media' | 'converter'
+    >
+  >;
 }
 
 export function registerRequestHandlers(ipc: IpcMain, deps: HandlerDeps): void {
@@ -50,6 +57,8 @@ export function registerRequestHandlers(ipc: IpcMain, deps: HandlerDeps): void {
     archiveSourceMap: deps.files?.archiveSourceMap ?? (() => new Map()),
     trash: deps.files?.trash ?? UNAVAILABLE_TRASH,
     shell: deps.files?.shell ?? UNAVAILABLE_SHELL,
+    media: deps.files?.media ?? new MediaService(),
+    converter: deps.files?.converter ?? new PictureConverter(),
     log: deps.log,
   });
 }

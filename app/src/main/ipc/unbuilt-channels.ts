@@ -55,7 +55,6 @@ export const UNBUILT_CHANNELS: readonly RequestChannel[] = [
   'set-file-filters',
   'clear-all-data',
   // File actions
-  'get-image-data-url',
   // Services
   'run-benchmark',
   'is-video-scanning-supported',

@@ -5,7 +5,7 @@ import { BridgeHost } from './bridge-host';
 import type { CdpSession } from './cdp';
 import { recordChromiumVersion } from './shell-versions';
 import { buildLaunchOptions, type WindowPlacement } from './launch-options';
-import { attachPageServer } from './page-server';
+import { attachPageServer, type MediaRoute } from './page-server';
 import { sleep } from '../core/sleep';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -35,6 +35,8 @@ export interface AppWindowOptions {
   /** The built page (index.html and its assets). */
   pageRoot: string;
   contentSecurityPolicy: string;
+  /** Serves the pictures and videos of results on the private origin. */
+  media?: MediaRoute;
   bridgeSource: string;
   dispatch: (channel: string, args: unknown[]) => Promise<unknown>;
   /** The page has started listening to an event channel of the contract. */
@@ -139,6 +141,7 @@ export class AppWindow extends EventEmitter<AppWindowEventMap> {
       root: options.pageRoot,
       contentSecurityPolicy: options.contentSecurityPolicy,
       log: options.log,
+      ...(options.media ? { media: options.media } : {}),
     });
     await host.attach();
     await recordChromiumVersion(session);

@@ -51,15 +51,30 @@ export function resolvePageFile(root: string, urlPath: string): string | null {
   return file;
 }
 
+/** What serves the `/media/` addresses of the private origin (pictures and videos of results). */
+export interface MediaRoute {
+  handle(request: {
+    method: string;
+    path: string;
+    headers: Record<string, string>;
+    resourceType: string;
+  }): Promise<{ status: number; headers: Array<{ name: string; value: string }>; body: Buffer }>;
+  /** A new document of the page has started: the old one's addresses end. */
+  dropAll(): void;
+}
+
+export const MEDIA_ROUTE_PREFIX = '/media/';
+
 export interface PageServerOptions {
   root: string;
   contentSecurityPolicy: string;
   log: { warn: (...values: unknown[]) => void };
+  media?: MediaRoute;
 }
 
 interface RequestPaused {
   requestId: string;
-  request: { url: string; method: string };
+  request: { url: string; method: string; headers?: Record<string, string> };
   resourceType: string;
 }
 
@@ -79,8 +94,43 @@ export async function attachPageServer(
     { name: 'Cache-Control', value: 'no-cache' },
   ];
 
+  async function serveMedia(event: RequestPaused, media: MediaRoute, url: URL): Promise<void> {
+    let response: Awaited<ReturnType<MediaRoute['handle']>>;
+    try {
+      response = await media.handle({
+        method: event.request.method,
+        path: url.pathname,
+        headers: event.request.headers ?? {},
+        resourceType: event.resourceType,
+      });
+    } catch {
+      response = { status: 500, headers: [], body: Buffer.from('Media failed') };
+    }
+    await session.send('Fetch.fulfillRequest', {
+      requestId: event.requestId,
+      responseCode: response.status,
+      responseHeaders: response.headers,
+      body: response.body.toString('base64'),
+    });
+  }
+
   async function serve(event: RequestPaused): Promise<void> {
     const url = new URL(event.request.url);
+    const media = options.media;
+    if (media && url.pathname.startsWith(MEDIA_ROUTE_PREFIX)) {
+      // The bridge runs in every document of the origin: a media address never becomes one.
+      if (event.resourceType === 'Document') {
+        options.log.warn('[Window] Navigation to a media address refused');
+        await session.send('Fetch.failRequest', {
+          requestId: event.requestId,
+          errorReason: 'Aborted',
+        });
+        return;
+      }
+      await serveMedia(event, media, url);
+      return;
+    }
+    if (event.resourceType === 'Document') media?.dropAll();
     const file =
       event.request.method === 'GET' || event.request.method === 'HEAD'
         ? resolvePageFile(root, url.pathname)
