@@ -136,6 +136,10 @@ export function startTestDriver(hooks: TestDriverHooks): void {
       case 'show':
         await main.show();
         return true;
+      case 'heap-used':
+        // after a full collection where the process runs with --expose-gc
+        (globalThis as { gc?: () => void }).gc?.();
+        return process.memoryUsage().heapUsed;
       default:
         throw new Error(`Unknown driver command ${command.cmd}`);
     }
