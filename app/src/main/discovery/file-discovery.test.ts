@@ -158,6 +158,21 @@ describe('folders that are never walked', () => {
     ]);
   });
 
+  it('reports the files and folders whose names are not valid UTF-8 instead of losing them', async () => {
+    tree({ 'good.jpg': 'x' });
+    const raw = (...parts: (string | number[])[]) =>
+      Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
+    fs.writeFileSync(raw(root, '/bad-', [0xff, 0xfe], '.jpg'), 'x');
+    fs.mkdirSync(raw(root, '/folder-', [0xc3, 0x28]));
+    fs.writeFileSync(raw(root, '/folder-', [0xc3, 0x28], '/inside.jpg'), 'x');
+    const result = await discovery().discoverFromPaths([root]);
+    expect(names(result.files)).toEqual(['good.jpg']);
+    expect(result.accessErrors.map((e) => [path.basename(e.path), e.error]).sort()).toEqual([
+      ['bad-\uFFFD\uFFFD.jpg', 'EILSEQ'],
+      ['folder-\uFFFD(', 'EILSEQ'],
+    ]);
+  });
+
   it('reports a folder it can name but not enter, and files it may not read', async () => {
     // Root enters every folder, so the refusals of a folder of mode 0644 are played here.
     tree({ 'open/a.jpg': 'x', 'open/secret.jpg': 'x', 'shut/b.jpg': 'x' });
