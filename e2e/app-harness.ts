@@ -1,4 +1,5 @@
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,6 +76,22 @@ export interface StartOptions {
   waitForPage?: boolean;
   /** Keys set in the page's storage on the private origin, then the page is reloaded once. */
   pageStorage?: Record<string, string>;
+  /**
+   * A model file whose verdicts the test knows; the run loads it in place of the shipped one and
+   * adds its digest to the known digests (only a driven run does).
+   */
+  model?: string;
+}
+
+/** A folder holding the model as `model.onnx`, and the environment that names it and its digest. */
+function testModelEnv(model: string): NodeJS.ProcessEnv {
+  const dir = makeConfigHome();
+  const bytes = fs.readFileSync(model);
+  fs.writeFileSync(path.join(dir, 'model.onnx'), bytes);
+  return {
+    QUELLARO_TEST_MODEL_DIR: dir,
+    QUELLARO_TEST_MODEL_SHA256: createHash('sha256').update(bytes).digest('hex'),
+  };
 }
 
 /** Applications started and not yet stopped, for the artifacts of a failed test. */
@@ -141,6 +158,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       ...process.env,
       XDG_CONFIG_HOME: configHome,
       QUELLARO_TEST_DRIVER: '1',
+      ...(options.model ? testModelEnv(options.model) : {}),
       ...options.env,
     },
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
