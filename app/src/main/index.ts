@@ -18,7 +18,13 @@ import { instanceSocketPath, requestSingleInstanceLock } from './shell/single-in
 import { isTestDriverRequested, startTestDriver } from './shell/test-driver';
 import { privateTemp } from './core/private-temp';
 import { sevenZip } from './archive/seven-zip';
-import { initializeSecurity, shutdownSecurity } from './diagnostics/security-init';
+import { ErrorReporter } from './diagnostics/error-reporter';
+import {
+  initializeSecurity,
+  setSentryEnabled,
+  shutdownSecurity,
+} from './diagnostics/security-init';
+import { settingsStore } from './settings/settings-store';
 import { messageOf } from './core/errors';
 import { appState } from './ipc/app-state';
 import { registerRequestHandlers } from './ipc/register-handlers';
@@ -67,6 +73,15 @@ async function main(): Promise<void> {
     });
   }
 
+  const errorReporter = new ErrorReporter({
+    endpoint: appConfig.errorReporting.endpoint,
+    isReady: () => app.isReady(),
+    relaunch: () => app.relaunchOnExit(),
+    quit: () => app.quit(),
+    exit: (code) => void app.exit(code),
+    sendErrorReports: () => settingsStore.getPreferences().sendErrorReports,
+  });
+
   const ipc = new IpcMain();
   // One media route, shared by the window's page server and the channel that makes its addresses.
   const media = new MediaService();
@@ -110,6 +125,7 @@ async function main(): Promise<void> {
     app,
     mainWindow,
     state: appState,
+    errorReporter,
     hasTray: () => trayPresent,
     log: logger,
     files: { thumbnails: thumbnailService, media, converter: pictureConverter },
@@ -122,6 +138,7 @@ async function main(): Promise<void> {
   app.on('before-quit', () => mainWindow.setQuitting(true));
 
   mainWindow.onCreated((win) => {
+    void errorReporter.initialize();
     win.on('render-process-gone', ({ reason, exitCode }) => {
       logger.error(`[RENDERER CRASH] reason=${reason} exitCode=${exitCode}`);
       if (reason === 'clean-exit') return;
@@ -141,6 +158,17 @@ async function main(): Promise<void> {
     thumbnailService.clearProtectedCache();
     thumbnailService.clearMemoryCache();
   });
+
+  await errorReporter.initialize();
+  let reportsAllowed = false;
+  try {
+    reportsAllowed = settingsStore.getPreferences().sendErrorReports === true;
+  } catch {
+    // unreadable preferences allow nothing
+  }
+  setSentryEnabled(reportsAllowed);
+  // Error records stay on this machine: nothing is posted for the rest of the run.
+  errorReporter.directSentryActive = true;
 
   // Recorded before the window opens; the check only reports and never stops the start.
   const security = await initializeSecurity();

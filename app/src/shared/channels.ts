@@ -21,6 +21,7 @@ import type {
 import type {
   CrashReport,
   ErrorRecord,
+  LoggedRecord,
   FeedbackAccepted,
   FeedbackRequest,
   ReportedError,
@@ -331,11 +332,13 @@ export interface RequestChannels {
     args: [error: ReportedError, context?: Record<string, unknown>];
     answer: ErrorRecord | Refused;
   };
-  'get-recent-errors': { args: [limit?: number]; answer: ErrorRecord[] };
-  'get-error-logs': { args: [limit?: number | null]; answer: ErrorRecord[] };
+  'get-recent-errors': { args: [limit?: number]; answer: LoggedRecord[] };
+  'get-error-logs': { args: [limit?: number | null]; answer: LoggedRecord[] };
   'get-crash-reports': { args: []; answer: CrashReport[] };
-  'clear-crash-reports': { args: []; answer: Ok };
-  'clear-error-logs': { args: []; answer: Ok };
+  /** Refused when some reports could not be deleted; the others are gone. */
+  'clear-crash-reports': { args: []; answer: Ok | Refused };
+  /** Refused when some logs could not be deleted; the others are gone. */
+  'clear-error-logs': { args: []; answer: Ok | Refused };
   'get-crash-log-dir': { args: []; answer: string };
   'get-error-log-dir': { args: []; answer: string };
 

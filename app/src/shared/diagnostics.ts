@@ -18,6 +18,20 @@ export interface ErrorRecord {
   context: Record<string, unknown>;
 }
 
+/** A message written to the error log beside the errors (a process warning, for example). */
+export interface MessageRecord {
+  id: string;
+  timestamp: string;
+  sessionId: string;
+  level: string;
+  message: string;
+  context: Record<string, unknown>;
+  app: { name: string; version: string };
+}
+
+/** One line of an error log. */
+export type LoggedRecord = ErrorRecord | MessageRecord;
+
 /** One crash report: the error record of a fatal error, its context with `type` and `fatal`. */
 export type CrashReport = ErrorRecord;
 

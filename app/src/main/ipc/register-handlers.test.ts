@@ -1,4 +1,7 @@
+import { EventEmitter } from 'node:events';
+import os from 'node:os';
 import { describe, expect, it, vi } from 'vitest';
+import { ErrorReporter } from '../diagnostics/error-reporter';
 import { REQUEST_MEMBERS, WATCH_CHANNELS } from '../../shared/channels';
 import { NSFWDetector } from '../model/nsfw-detector';
 import { Application } from '../shell/application';
@@ -22,7 +25,19 @@ function loadedIpc() {
     log: quiet,
   });
   const state = createAppState();
-  registerRequestHandlers(ipc, { app, mainWindow, state, hasTray: () => false, log: quiet });
+  const errorReporter = new ErrorReporter({
+    userDataPath: () => os.tmpdir(),
+    processEvents: new EventEmitter(),
+    log: quiet,
+  });
+  registerRequestHandlers(ipc, {
+    app,
+    mainWindow,
+    state,
+    errorReporter,
+    hasTray: () => false,
+    log: quiet,
+  });
   return { ipc, state };
 }
 

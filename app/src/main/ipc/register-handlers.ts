@@ -23,11 +23,14 @@ import {
   UNAVAILABLE_TRASH,
   type FileHandlerDeps,
 } from './file-handlers';
+import type { ErrorReporter } from '../diagnostics/error-reporter';
+import { registerDiagnosticsHandlers } from './diagnostics';
 
 export interface HandlerDeps {
   app: Application;
   mainWindow: MainWindow;
   state: AppState;
+  errorReporter: ErrorReporter;
   /** Whether a tray icon exists now. */
   hasTray: () => boolean;
   log: {
@@ -61,4 +64,5 @@ export function registerRequestHandlers(ipc: IpcMain, deps: HandlerDeps): void {
     converter: deps.files?.converter ?? new PictureConverter(),
     log: deps.log,
   });
+  registerDiagnosticsHandlers(ipc, deps);
 }

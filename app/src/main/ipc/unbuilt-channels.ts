@@ -94,15 +94,6 @@ export const UNBUILT_CHANNELS: readonly RequestChannel[] = [
   'get-pending-scan',
   'clear-pending-scan',
   'has-pending-scan',
-  // Error reporter
-  'report-error',
-  'get-recent-errors',
-  'get-error-logs',
-  'get-crash-reports',
-  'clear-crash-reports',
-  'clear-error-logs',
-  'get-crash-log-dir',
-  'get-error-log-dir',
   // Feedback and external links
   'submit-feedback',
   'open-external',

@@ -48,6 +48,7 @@ export class Application extends EventEmitter<ApplicationEventMap> {
   private readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private exiting = false;
+  private relaunchAfterExit = false;
   private readonly exitHooks = new Set<ExitHook>();
   private readonly exitProcess: (code: number) => never | void;
   private readonly exitHookTimeoutMs: number;
@@ -137,11 +138,27 @@ export class Application extends EventEmitter<ApplicationEventMap> {
       new Promise<void>((resolve) => (timer = setTimeout(resolve, this.exitHookTimeoutMs))),
     ]);
     if (timer) clearTimeout(timer);
+    if (this.relaunchAfterExit) {
+      try {
+        this.relaunch();
+      } catch {
+        // the process ends all the same; the user starts it again by hand
+      }
+    }
     this.exitProcess(code);
   }
 
   get isExiting(): boolean {
     return this.exiting;
+  }
+
+  /**
+   * Starts a new copy once this process is on its way out: at the end of exit(), after the exit
+   * hooks have closed the browser and released the single-instance lock. A quit that takes
+   * longer than the copy's wait for this process then cannot leave the copy without the lock.
+   */
+  relaunchOnExit(): void {
+    this.relaunchAfterExit = true;
   }
 
   /**

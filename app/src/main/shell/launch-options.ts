@@ -21,7 +21,7 @@ export interface LaunchOptionsInput {
 export const STARTUP_DOCUMENT =
   'data:text/html,<title>Quellaro</title><style>html{background:%23121212}</style>';
 
-/** Flags that keep the browser from reaching out on its own (updates, sync, field trials). */
+/** Flags that keep the browser from reaching out on its own (updates, sync, crash dumps). */
 export const QUIET_BROWSER_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -30,6 +30,8 @@ export const QUIET_BROWSER_FLAGS = [
   '--no-default-browser-check',
   '--disable-quic',
   '--disable-default-apps',
+  // Playwright passes it too; kept here so crash dumps (which hold memory) are never uploaded
+  '--disable-breakpad',
 ];
 
 export function browserProfilePath(userDataPath: string): string {
