@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, removeDir } from '../../../../test-support/fixtures';
+import { http as client } from '../core/http';
 import {
   ErrorReporter,
   HTTPS_REQUIRED_WARNING,
@@ -272,7 +273,7 @@ describe('posting', () => {
     ['there is no address', () => true, { noAddress: true }],
   ])('posts nothing when %s', async (_, allows, how: { off?: boolean; noAddress?: boolean }) => {
     await listen(true);
-    const post = vi.fn(fetch);
+    const post = vi.fn(client.fetch);
     const errors = reporter({
       sendErrorReports: allows,
       endpoint: how.noAddress ? null : address,
@@ -288,7 +289,7 @@ describe('posting', () => {
   });
 
   it('drops a plain-HTTP address in a packaged run, with one warning', async () => {
-    const post = vi.fn(fetch);
+    const post = vi.fn(client.fetch);
     const errors = reporter({
       endpoint: 'http://127.0.0.1:9/report',
       packaged: true,

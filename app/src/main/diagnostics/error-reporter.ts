@@ -13,6 +13,7 @@ import path from 'node:path';
 import type { ErrorRecord, LoggedRecord, MessageRecord } from '../../shared/diagnostics';
 import type { OperationFailure, OperationSuccess } from '../../shared/operation-result';
 import { PRODUCT_NAME, getAppVersion, getUserDataPath, isPackaged } from '../core/app-paths';
+import { http, type HttpClient } from '../core/http';
 import { logger as defaultLogger, type Logger } from '../core/logger';
 import type { MessageBoxService } from '../shell/platform-services';
 import { getChromiumVersion, getShellVersion } from '../shell/shell-versions';
@@ -68,7 +69,8 @@ export interface ErrorReporterOptions {
   exit?: (code: number) => void;
   /** Whether the user allows error reports; a failure counts as no. */
   sendErrorReports?: () => unknown;
-  fetch?: typeof fetch;
+  /** The main process's HTTP client's fetch. */
+  fetch?: HttpClient['fetch'];
   log?: Pick<Logger, 'info' | 'warn' | 'error' | 'debug'>;
   stderr?: (text: string) => void;
   /** Removes one entry of a folder being cleared (a link itself, never its target). */
@@ -125,7 +127,7 @@ export class ErrorReporter {
   private readonly quit: () => void;
   private readonly exit: (code: number) => void;
   private readonly allowsReports: () => unknown;
-  private readonly fetchImpl: typeof fetch;
+  private readonly fetchImpl: HttpClient['fetch'];
   private readonly log: Pick<Logger, 'info' | 'warn' | 'error' | 'debug'>;
   private readonly stderr: (text: string) => void;
   private readonly remove: (entry: string) => Promise<void>;
@@ -147,7 +149,7 @@ export class ErrorReporter {
     this.quit = options.quit ?? (() => process.exit(0));
     this.exit = options.exit ?? ((code) => process.exit(code));
     this.allowsReports = options.sendErrorReports ?? (() => false);
-    this.fetchImpl = options.fetch ?? ((...args) => fetch(...args));
+    this.fetchImpl = options.fetch ?? ((url, init) => http.fetch(url, init));
     this.log = options.log ?? defaultLogger;
     this.stderr = options.stderr ?? ((text) => process.stderr.write(text));
     this.remove = options.remove ?? ((entry) => fsp.rm(entry, { recursive: true }));
