@@ -41,6 +41,12 @@ beforeEach(() => {
     errorReporter: reporter,
     now: () => clock,
     captureRendererError: (...args) => captured.push(args),
+    feedback: {
+      apiBaseUrl: () => 'https://feedback.invalid/api',
+      packaged: () => true,
+      getSystemInfo: () => null,
+      appVersion: () => '1.0.0',
+    },
   });
 });
 afterEach(() => removeDir(dir));

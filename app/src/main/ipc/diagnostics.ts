@@ -5,6 +5,7 @@
  */
 import type { ErrorRecord, ReportedError } from '../../shared/diagnostics';
 import type { ErrorReporter } from '../diagnostics/error-reporter';
+import { createFeedback, type FeedbackOptions } from '../diagnostics/feedback';
 import { captureRendererError as defaultCaptureRendererError } from '../diagnostics/security-init';
 import type { IpcMain } from '../shell/ipc-main';
 import { isFiniteNumber, isPlainObject, isText, jsonSize } from './channel-checks';
@@ -21,6 +22,8 @@ export interface DiagnosticsHandlerDeps {
   /** Milliseconds, for the limit on page reports. */
   now?: () => number;
   captureRendererError?: (error: unknown, context: Record<string, unknown>) => void;
+  /** Where feedback goes and what it carries besides the user's words. */
+  feedback: FeedbackOptions;
 }
 
 type Refused = { success: false; error: string };
@@ -79,8 +82,11 @@ export function createDiagnosticsHandlers(deps: DiagnosticsHandlerDeps) {
     return reporter.captureError(taken, bounded);
   }
 
+  const feedback = createFeedback(deps.feedback);
+
   return {
     handleReportError,
+    handleSubmitFeedback: (request?: unknown) => feedback.submitFeedback(request),
     handleGetRecentErrors: (limit?: unknown) => reporter.getRecentErrors(readLimit(limit)),
     handleGetErrorLogs: (limit?: unknown) => reporter.getRecentErrors(readLimit(limit)),
     handleGetCrashReports: () => reporter.getCrashReports(),
@@ -101,4 +107,5 @@ export function registerDiagnosticsHandlers(ipc: IpcMain, deps: DiagnosticsHandl
   ipc.handle('clear-crash-reports', handlers.handleClearCrashReports);
   ipc.handle('get-error-log-dir', handlers.handleGetErrorLogDir);
   ipc.handle('get-crash-log-dir', handlers.handleGetCrashLogDir);
+  ipc.handle('submit-feedback', handlers.handleSubmitFeedback);
 }

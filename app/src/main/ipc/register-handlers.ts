@@ -25,6 +25,7 @@ import {
 } from './file-handlers';
 import type { ErrorReporter } from '../diagnostics/error-reporter';
 import { registerDiagnosticsHandlers } from './diagnostics';
+import { appConfig } from '../core/app-config';
 
 export interface HandlerDeps {
   app: Application;
@@ -64,5 +65,13 @@ export function registerRequestHandlers(ipc: IpcMain, deps: HandlerDeps): void {
     converter: deps.files?.converter ?? new PictureConverter(),
     log: deps.log,
   });
-  registerDiagnosticsHandlers(ipc, deps);
+  registerDiagnosticsHandlers(ipc, {
+    errorReporter: deps.errorReporter,
+    feedback: {
+      apiBaseUrl: () => appConfig.api.apiBaseUrl,
+      packaged: () => appConfig.isProd,
+      getSystemInfo: () => deps.state.classifier?.getSystemInfo() ?? null,
+      appVersion: () => deps.app.getVersion(),
+    },
+  });
 }

@@ -95,7 +95,6 @@ export const UNBUILT_CHANNELS: readonly RequestChannel[] = [
   'clear-pending-scan',
   'has-pending-scan',
   // Feedback and external links
-  'submit-feedback',
   'open-external',
   // Watch folders and schedules (registered by the watch service while it runs)
   'watch-folder-add',
