@@ -1,4 +1,4 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, removeDir } from '../../../../test-support/fixtures';
+import { isAlive } from '../../../../test-support/processes';
 import { http as client } from '../core/http';
 import {
   ErrorReporter,
@@ -17,6 +18,7 @@ import {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PROGRAM = path.resolve(here, '../../../../test-support/error-reporter-program.ts');
+const RESTART_PROGRAM = path.resolve(here, '../../../../test-support/restart-program.ts');
 
 let dir: string;
 let warnings: string[];
@@ -429,4 +431,46 @@ describe('process-wide handlers, in a process of their own', () => {
     await child.exited;
     expect(child.events).not.toContain('dialog');
   }, 30_000);
+});
+
+describe('restart from the crash dialog, for real', () => {
+  function events(): string[] {
+    const file = path.join(dir, 'events.log');
+    return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n') : [];
+  }
+
+  async function until(check: () => boolean, what: string, ms: number): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}: ${events()}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  it('leaves one running instance after an ordered quit longer than the copy would wait', async () => {
+    const first = spawn(process.execPath, ['--import', 'tsx', RESTART_PROGRAM], {
+      env: { ...process.env, QUELLARO_TEST_FOLDER: dir, QUELLARO_TEST_QUIT_MS: '20000' },
+      stdio: 'ignore',
+    });
+    const firstExit = new Promise((resolve) => first.once('exit', resolve));
+    let copyPid = 0;
+    try {
+      await firstExit;
+      await until(
+        () => events().filter((e) => e.endsWith(' started')).length === 2,
+        'the copy',
+        30_000,
+      );
+      const started = events().filter((e) => e.endsWith(' started'));
+      copyPid = Number(started[1].split(' ')[0]);
+      expect(started[0]).toBe(`${first.pid} started`);
+      expect(events()).toContain(`${first.pid} exiting`);
+      expect(isAlive(copyPid)).toBe(true);
+      expect(isAlive(first.pid as number)).toBe(false);
+      expect(events().some((e) => e.endsWith('not primary'))).toBe(false);
+    } finally {
+      first.kill('SIGKILL');
+      if (copyPid) process.kill(copyPid, 'SIGKILL');
+    }
+  }, 60_000);
 });
