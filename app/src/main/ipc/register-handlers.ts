@@ -24,7 +24,7 @@ import {
   type FileHandlerDeps,
 } from './file-handlers';
 import type { ErrorReporter } from '../diagnostics/error-reporter';
-import { registerDiagnosticsHandlers } from './diagnostics';
+import { registerDiagnosticsHandlers } from './diagnostics-handlers';
 import { appConfig } from '../core/app-config';
 
 export interface HandlerDeps {
@@ -73,5 +73,6 @@ export function registerRequestHandlers(ipc: IpcMain, deps: HandlerDeps): void {
       getSystemInfo: () => deps.state.classifier?.getSystemInfo() ?? null,
       appVersion: () => deps.app.getVersion(),
     },
+    openExternal: (url) => (deps.files?.shell ?? UNAVAILABLE_SHELL).openExternal(url),
   });
 }

@@ -94,8 +94,6 @@ export const UNBUILT_CHANNELS: readonly RequestChannel[] = [
   'get-pending-scan',
   'clear-pending-scan',
   'has-pending-scan',
-  // Feedback and external links
-  'open-external',
   // Watch folders and schedules (registered by the watch service while it runs)
   'watch-folder-add',
   'watch-folder-remove',

@@ -5,7 +5,7 @@
  */
 import type { ErrorRecord, ReportedError } from '../../shared/diagnostics';
 import type { ErrorReporter } from '../diagnostics/error-reporter';
-import { createFeedback, type FeedbackOptions } from '../diagnostics/feedback';
+import { createFeedback, createOpenExternal, type FeedbackOptions } from '../diagnostics/feedback';
 import { captureRendererError as defaultCaptureRendererError } from '../diagnostics/security-init';
 import type { IpcMain } from '../shell/ipc-main';
 import { isFiniteNumber, isPlainObject, isText, jsonSize } from './channel-checks';
@@ -24,6 +24,8 @@ export interface DiagnosticsHandlerDeps {
   captureRendererError?: (error: unknown, context: Record<string, unknown>) => void;
   /** Where feedback goes and what it carries besides the user's words. */
   feedback: FeedbackOptions;
+  /** The shell's opener of web and mail addresses. */
+  openExternal: (url: string) => Promise<void>;
 }
 
 type Refused = { success: false; error: string };
@@ -83,10 +85,12 @@ export function createDiagnosticsHandlers(deps: DiagnosticsHandlerDeps) {
   }
 
   const feedback = createFeedback(deps.feedback);
+  const openExternal = createOpenExternal({ openExternal: deps.openExternal });
 
   return {
     handleReportError,
     handleSubmitFeedback: (request?: unknown) => feedback.submitFeedback(request),
+    handleOpenExternal: (url?: unknown) => openExternal(url),
     handleGetRecentErrors: (limit?: unknown) => reporter.getRecentErrors(readLimit(limit)),
     handleGetErrorLogs: (limit?: unknown) => reporter.getRecentErrors(readLimit(limit)),
     handleGetCrashReports: () => reporter.getCrashReports(),
@@ -108,4 +112,5 @@ export function registerDiagnosticsHandlers(ipc: IpcMain, deps: DiagnosticsHandl
   ipc.handle('get-error-log-dir', handlers.handleGetErrorLogDir);
   ipc.handle('get-crash-log-dir', handlers.handleGetCrashLogDir);
   ipc.handle('submit-feedback', handlers.handleSubmitFeedback);
+  ipc.handle('open-external', handlers.handleOpenExternal);
 }

@@ -5,13 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeDir } from '../../../../test-support/fixtures';
 import { ErrorReporter } from '../diagnostics/error-reporter';
 import { IpcMain } from '../shell/ipc-main';
-import { registerDiagnosticsHandlers } from './diagnostics';
+import { registerDiagnosticsHandlers } from './diagnostics-handlers';
 
 let dir: string;
 let ipc: IpcMain;
 let clock: number;
 let reporter: ErrorReporter;
 let captured: unknown[][];
+let opened: string[];
 
 function stored(): Array<Record<string, unknown>> {
   const logs = path.join(dir, 'error-logs');
@@ -28,6 +29,7 @@ beforeEach(() => {
   dir = makeTempDir('diagnostics-ipc-');
   clock = Date.parse('2026-06-01T12:00:00Z');
   captured = [];
+  opened = [];
   reporter = new ErrorReporter({
     userDataPath: () => dir,
     endpoint: null,
@@ -47,6 +49,7 @@ beforeEach(() => {
       getSystemInfo: () => null,
       appVersion: () => '1.0.0',
     },
+    openExternal: async (url) => void opened.push(url),
   });
 });
 afterEach(() => removeDir(dir));
@@ -171,5 +174,18 @@ describe('reading and clearing through the channels', () => {
     expect(fs.readdirSync(path.join(dir, 'crash-reports'))).toEqual([]);
     expect(await ipc.dispatch('get-error-log-dir', [])).toBe(path.join(dir, 'error-logs'));
     expect(await ipc.dispatch('get-crash-log-dir', [])).toBe(path.join(dir, 'crash-reports'));
+  });
+});
+
+describe('feedback and external links', () => {
+  it('opens web addresses through the shell and answers feedback without a request', async () => {
+    expect(await ipc.dispatch('open-external', ['https://quellaro.app/help'])).toEqual({
+      success: true,
+    });
+    expect(opened).toEqual(['https://quellaro.app/help']);
+    expect(await ipc.dispatch('submit-feedback', [null])).toEqual({
+      success: false,
+      error: 'Invalid feedback',
+    });
   });
 });
