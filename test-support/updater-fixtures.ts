@@ -123,7 +123,10 @@ export function makeUpdater(server: UpdateServer, options: HarnessOptions = {}):
   updater.useServices({
     messageBox,
     shell,
-    send: (channel, payload) => events.push([channel, payload]),
+    send: (channel, ...payload) => {
+      events.push([channel as keyof UpdateEvents, payload[0]]);
+      return true;
+    },
     quit: () => harness.quits++,
   });
   // Tests drive checks themselves; `initialize` and its timers have their own tests.

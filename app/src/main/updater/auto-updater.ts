@@ -15,7 +15,7 @@ import type {
   MessageBoxService,
   ShellActions,
 } from '../shell/platform-services';
-import type { EventChannels } from '../../shared/channels';
+import type { EventArgs, EventChannels, SendEvent } from '../../shared/channels';
 import type {
   UpdateDownload,
   UpdateManifest,
@@ -68,17 +68,12 @@ export type UpdateEvents = Pick<
   | 'update-download-error'
 >;
 
-export type UpdateEventSender = <C extends keyof UpdateEvents>(
-  channel: C,
-  payload: UpdateEvents[C],
-) => void;
-
 /** What the updater needs of the desktop and the process; given by the composition root. */
 export interface UpdaterServices {
   messageBox: MessageBoxService;
   shell: ShellActions;
   /** The channel layer's event sender (events are dropped while no page is attached). */
-  send: UpdateEventSender;
+  send: SendEvent;
   /** The ordered quit, after an installer has been opened. */
   quit: () => void;
 }
@@ -343,7 +338,7 @@ export class AutoUpdater {
 
   sendToRenderer<C extends keyof UpdateEvents>(channel: C, payload: UpdateEvents[C]): void {
     if (channel === 'update-status') this.lastStatus = payload as UpdateStatus;
-    if (this.windowAlive()) this.services?.send(channel, payload);
+    if (this.windowAlive()) this.services?.send(channel, ...([payload] as EventArgs<C>));
   }
 
   getStatus(): UpdateStatusSnapshot {
