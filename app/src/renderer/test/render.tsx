@@ -1,5 +1,7 @@
 import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
+import { ToastProvider } from '../components/toasts';
+import { I18nProvider } from '../i18n';
 import type { FakeDesktopApi } from './fake-desktop-api';
 import { useFakeApi } from './setup';
 
@@ -14,7 +16,11 @@ export interface RenderOptions {
 
 /** The page's providers, outermost first. Each provider joins here when it is built. */
 function Providers({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+  return (
+    <I18nProvider>
+      <ToastProvider>{children}</ToastProvider>
+    </I18nProvider>
+  );
 }
 
 /** Renders `ui` inside the page's providers, with the bridge, language and route of `options`. */

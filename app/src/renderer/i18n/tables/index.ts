@@ -1,0 +1,10 @@
+import type { TranslationTable } from '../translate';
+import { en } from './en';
+
+export { en };
+
+/**
+ * The built-in tables by language code, in the pickers' order. A language is offered exactly
+ * when it has a table here.
+ */
+export const translations: Readonly<Record<string, TranslationTable>> = Object.freeze({ en });
