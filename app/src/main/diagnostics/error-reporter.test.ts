@@ -73,6 +73,12 @@ describe('records', () => {
     expect(first.app).toMatchObject({ name: 'Quellaro', node: process.versions.node });
     expect(dayLines('2026-05-01').map((r) => r.errorCount)).toEqual([1]);
     expect(dayLines('2026-05-02').map((r) => r.errorCount)).toEqual([2]);
+    if (process.platform !== 'win32') {
+      expect(fs.statSync(path.join(dir, 'error-logs')).mode & 0o777).toBe(0o700);
+      expect(fs.statSync(path.join(dir, 'error-logs', 'error-2026-05-01.log')).mode & 0o777).toBe(
+        0o600,
+      );
+    }
   });
 
   it('stores paths as markers while the caller gets the record as it was', async () => {
