@@ -121,12 +121,24 @@ async function main(): Promise<void> {
       });
     },
   });
+  // Until the platform's own blocker is wired in, scans run without keeping the machine awake.
+  let blockerNoted = false;
+  const powerBlocker = {
+    start: () => {
+      if (!blockerNoted) logger.info('[Main] Power-save blocker not available on this platform');
+      blockerNoted = true;
+      return -1;
+    },
+    stop: () => undefined,
+    isStarted: () => false,
+  };
   registerRequestHandlers(ipc, {
     app,
     mainWindow,
     state: appState,
     errorReporter,
     hasTray: () => trayPresent,
+    powerBlocker,
     log: logger,
     files: { thumbnails: thumbnailService, media, converter: pictureConverter },
   });

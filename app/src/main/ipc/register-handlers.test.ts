@@ -30,12 +30,14 @@ function loadedIpc() {
     processEvents: new EventEmitter(),
     log: quiet,
   });
+  const powerBlocker = { start: () => 1, stop: () => undefined, isStarted: () => false };
   registerRequestHandlers(ipc, {
     app,
     mainWindow,
     state,
     errorReporter,
     hasTray: () => false,
+    powerBlocker,
     log: quiet,
   });
   return { ipc, state };

@@ -26,6 +26,12 @@ import {
 import type { ErrorReporter } from '../diagnostics/error-reporter';
 import { registerDiagnosticsHandlers } from './diagnostics-handlers';
 import { appConfig } from '../core/app-config';
+import { getUserDataPath } from '../core/app-paths';
+import type { PowerBlocker } from '../scan/scan-orchestrator';
+import { SavedScans } from '../settings/saved-scans';
+import { settingsStore } from '../settings/settings-store';
+import { createScanFileHandlers, registerScanFileHandlers } from './scan-file-handlers';
+import { createScanOrchestrator, registerScanHandlers } from './scan-handlers';
 
 export interface HandlerDeps {
   app: Application;
@@ -34,6 +40,8 @@ export interface HandlerDeps {
   errorReporter: ErrorReporter;
   /** Whether a tray icon exists now. */
   hasTray: () => boolean;
+  /** Keeps the machine awake during a scan. */
+  powerBlocker: PowerBlocker;
   log: {
     debug: (...values: unknown[]) => void;
     info: (...values: unknown[]) => void;
@@ -58,7 +66,7 @@ export function registerRequestHandlers(ipc: IpcMain, deps: HandlerDeps): void {
   registerFileHandlers(ipc, {
     state: deps.state,
     thumbnails: deps.files?.thumbnails ?? thumbnailService,
-    archiveSourceMap: deps.files?.archiveSourceMap ?? (() => new Map()),
+    archiveSourceMap: deps.files?.archiveSourceMap ?? (() => deps.state.scan.archiveSourceMap),
     trash: deps.files?.trash ?? UNAVAILABLE_TRASH,
     shell: deps.files?.shell ?? UNAVAILABLE_SHELL,
     media: deps.files?.media ?? new MediaService(),
@@ -75,4 +83,10 @@ export function registerRequestHandlers(ipc: IpcMain, deps: HandlerDeps): void {
     },
     openExternal: (url) => (deps.files?.shell ?? UNAVAILABLE_SHELL).openExternal(url),
   });
+  const orchestrator = createScanOrchestrator(ipc, deps);
+  registerScanHandlers(ipc, orchestrator);
+  registerScanFileHandlers(
+    ipc,
+    createScanFileHandlers(settingsStore, new SavedScans({ userDataPath: getUserDataPath })),
+  );
 }

@@ -9,6 +9,7 @@ import type {
   SavePendingScanAnswer,
   SavedScanInfo,
 } from '../../shared/scan-files';
+import type { IpcMain } from '../shell/ipc-main';
 import { MAX_PENDING_SCAN_CHARS } from '../settings/pending-scan';
 import type { SavedScans } from '../settings/saved-scans';
 
@@ -52,4 +53,15 @@ export function createScanFileHandlers(
     'load-scan-results': (filepath) => savedScans.load(filepath),
     'delete-saved-scan': (filepath) => savedScans.delete(filepath),
   };
+}
+
+export function registerScanFileHandlers(ipc: IpcMain, handlers: ScanFileHandlers): void {
+  ipc.handle('save-pending-scan', (state) => handlers['save-pending-scan'](state));
+  ipc.handle('get-pending-scan', () => handlers['get-pending-scan']());
+  ipc.handle('clear-pending-scan', () => handlers['clear-pending-scan']());
+  ipc.handle('has-pending-scan', () => handlers['has-pending-scan']());
+  ipc.handle('save-scan-results', (results) => handlers['save-scan-results'](results));
+  ipc.handle('get-saved-scans', () => handlers['get-saved-scans']());
+  ipc.handle('load-scan-results', (filepath) => handlers['load-scan-results'](filepath));
+  ipc.handle('delete-saved-scan', (filepath) => handlers['delete-saved-scan'](filepath));
 }

@@ -6,15 +6,6 @@
 import type { RequestChannel } from '../../shared/channels';
 
 export const UNBUILT_CHANNELS: readonly RequestChannel[] = [
-  // Scan orchestration
-  'scan-images',
-  'analyze-files-for-media',
-  'cancel-scan',
-  'force-cancel-scan',
-  'get-partial-scan-results',
-  'pause-scan',
-  'resume-scan',
-  'get-scan-paused',
   // Dialogs and discovery
   'save-file',
   'select-files',
@@ -85,15 +76,6 @@ export const UNBUILT_CHANNELS: readonly RequestChannel[] = [
   'get-update-status',
   'download-update',
   'install-update',
-  // Pending and saved scans
-  'save-scan-results',
-  'get-saved-scans',
-  'load-scan-results',
-  'delete-saved-scan',
-  'save-pending-scan',
-  'get-pending-scan',
-  'clear-pending-scan',
-  'has-pending-scan',
   // Watch folders and schedules (registered by the watch service while it runs)
   'watch-folder-add',
   'watch-folder-remove',

@@ -260,11 +260,6 @@ export class ScanOrchestrator {
     this.batchCap = Number(appConfig.get('ipc.batchCap', 2000)) || 2000;
   }
 
-  /** True while a scan loop runs or the lock is held, whatever the page's flag says. */
-  isScanRunning(): boolean {
-    return Boolean(this.deps.classifier()?.isScanning) || this.mutex.isLocked;
-  }
-
   // ---- scan-images ----------------------------------------------------------------------------
 
   async scanImages(

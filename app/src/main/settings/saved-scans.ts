@@ -11,8 +11,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import nodePath from 'node:path';
-import Assembler from 'stream-json/Assembler';
-import { parser as jsonTokens } from 'stream-json';
+import Assembler from 'stream-json/Assembler.js';
+import streamJson from 'stream-json';
 import type { ScanResult } from '../../shared/scan-result';
 import type {
   DeleteScanAnswer,
@@ -287,6 +287,11 @@ export class SavedScans {
   }
 }
 
+/** Whether a file can no longer be reached. The callback form: no rejection built per miss. */
+function isGone(file: string): Promise<boolean> {
+  return new Promise((resolve) => fs.access(file, (error) => resolve(error !== null)));
+}
+
 /** Each result with `fileDeleted`, tested in slices of 50 (200 for large scans), in order. */
 async function markDeleted(results: readonly ScanResult[]): Promise<LoadedScanResult[]> {
   const slice = results.length > PRETTY_LAYOUT_MAX_RESULTS ? 200 : 50;
@@ -299,10 +304,7 @@ async function markDeleted(results: readonly ScanResult[]): Promise<LoadedScanRe
       const target = result !== null && typeof result === 'object' ? result.path : undefined;
       checks.push(
         (typeof target === 'string' && target.length > 0
-          ? fsp.access(target).then(
-              () => false,
-              () => true,
-            )
+          ? isGone(target)
           : Promise.resolve(true)
         ).then((fileDeleted) => {
           marked[i] = { ...result, fileDeleted };
@@ -323,7 +325,7 @@ export async function readHead(
   file: string,
 ): Promise<{ timestamp: string; stats: SavedScanStats }> {
   const input = fs.createReadStream(file, { highWaterMark: 64 * 1024 });
-  const tokens = jsonTokens({ packValues: true, streamValues: false });
+  const tokens = streamJson.parser({ packValues: true, streamValues: false });
   input.pipe(tokens);
   let depth = 0;
   let key: string | null = null;
