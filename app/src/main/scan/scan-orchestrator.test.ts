@@ -500,6 +500,26 @@ describe('progress and batches', () => {
   });
 });
 
+describe('the archive map after a scan', () => {
+  it('keeps extracted files inside the extraction folder, refusing ".." segments only', async () => {
+    const base = path.join(root, 'private', 'Quellaro-temp');
+    const zip = path.join(root, 'album.zip');
+    classifier!.archiveSourceMap = new Map([
+      [path.join(base, 'extract-1', 'holiday..jpg'), zip],
+      [`${base}/extract-1/../../outside.jpg`, zip],
+      [path.join(root, 'elsewhere', 'b.jpg'), zip],
+      ['relative/c.jpg', zip],
+    ]);
+    const orchestrator = makeOrchestrator();
+    await orchestrator.scanImages([picture('a.jpg')]);
+    expect([...orchestrator.state.archiveSourceMap]).toEqual([
+      [path.join(base, 'extract-1', 'holiday..jpg'), zip],
+    ]);
+    expect(logText()).toContain('Rejected archive path with traversal');
+    expect(logText()).toContain('Rejected archive path outside temp dir');
+  });
+});
+
 describe('cancel and force-cancel', () => {
   it('answers a second quick cancel as already cancelling', async () => {
     classifier!.isExtracting = true;
