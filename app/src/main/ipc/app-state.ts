@@ -23,6 +23,8 @@ export interface AppState {
   scan: ScanState;
   /** shred-files requests at work; the window does not close while any is. */
   deletingRequests: number;
+  /** The removal of temporary folders started when the window was hidden, or null. */
+  windowHideCleanupPromise: Promise<void> | null;
 }
 
 export function createAppState(): AppState {
@@ -34,6 +36,7 @@ export function createAppState(): AppState {
     scanMutex: new ScanMutex(),
     scan: createScanState(),
     deletingRequests: 0,
+    windowHideCleanupPromise: null,
   };
 }
 
