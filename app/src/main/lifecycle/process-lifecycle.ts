@@ -106,11 +106,12 @@ export class ProcessLifecycle {
     this.log.info(line);
     await this.step('error reporter', () => services.errorReporter.initialize());
     await this.step('crash reports', async () => {
-      let enabled = false;
+      let enabled: boolean;
       try {
         if (!services.settings.settings) await services.settings.load();
         enabled = services.settings.getPreferences().sendErrorReports === true;
       } catch {
+        // unreadable preferences send nothing
         enabled = false;
       }
       services.security.setSentryEnabled(enabled);
