@@ -19,12 +19,10 @@ import { isTestDriverRequested, startTestDriver } from './shell/test-driver';
 import { privateTemp } from './core/private-temp';
 import { sevenZip } from './archive/seven-zip';
 import { ErrorReporter } from './diagnostics/error-reporter';
-import {
-  initializeSecurity,
-  setSentryEnabled,
-  shutdownSecurity,
-} from './diagnostics/security-init';
-import { settingsStore } from './settings/settings-store';
+import { killActiveProcesses } from './video/video-scanner';
+import { getShellVersion } from './shell/shell-versions';
+import { ProcessLifecycle, type LifecycleDeps } from './lifecycle/process-lifecycle';
+import { createProcessServices } from './lifecycle/process-services';
 import { messageOf } from './core/errors';
 import { appState } from './ipc/app-state';
 import { registerRequestHandlers } from './ipc/register-handlers';
@@ -60,15 +58,27 @@ async function main(): Promise<void> {
   // Looked up once at start, so the log says early whether archives other than ZIP can be opened.
   void sevenZip.locate();
 
-  process.on('uncaughtException', (err) => logger.error('[Main] Uncaught exception:', err));
-  process.on('unhandledRejection', (reason) => {
-    process.stderr.write(
-      `Unhandled rejection: ${reason instanceof Error ? reason.stack : String(reason)}\n`,
-    );
+  // Child programs must not outlive the process, whichever way it ends.
+  const stopChildren = () => {
+    void killActiveProcesses().catch(() => undefined);
+    sevenZip.stopAll();
+  };
+  app.addExitHook(stopChildren);
+  process.on('uncaughtException', (err) => {
+    process.stderr.write(`[CRASH] Uncaught exception: ${messageOf(err)}\n${err?.stack ?? ''}\n`);
+    logger.error('[Main] Uncaught exception:', err);
+    void killActiveProcesses().catch(() => undefined);
   });
+  process.on('unhandledRejection', (reason) => {
+    const stack = reason instanceof Error && reason.stack ? `\n${reason.stack}` : '';
+    process.stderr.write(`[CRASH] Unhandled rejection: ${messageOf(reason)}${stack}\n`);
+    logger.error('[Main] Unhandled rejection:', reason);
+  });
+  process.on('exit', (code) => process.stderr.write(`[EXIT] Process exiting with code: ${code}\n`));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      logger.info(`[Main] ${signal} received, quitting`);
+      logger.info(`[Main] Received ${signal}, cleaning up...`);
+      stopChildren();
       app.quit();
     });
   }
@@ -143,14 +153,36 @@ async function main(): Promise<void> {
     files: { thumbnails: thumbnailService, media, converter: pictureConverter },
   });
 
+  const lifecycle = new ProcessLifecycle({
+    services: createProcessServices(logger, { errorReporter }),
+    state: appState,
+    send: ((channel: 'detector-ready' | 'memory-warning', payload: never) => {
+      if (mainWindow.window) ipc.send(channel, payload);
+    }) as LifecycleDeps['send'],
+    showErrorBox: (title, text) => errorBox.showErrorBox(title, text),
+    setQuitting: (quitting) => mainWindow.setQuitting(quitting),
+    exit: (code) => app.exit(code),
+    userDataPath: () => userDataPath,
+    versions: {
+      product: 'Quellaro',
+      app: app.getVersion(),
+      node: process.version,
+      shell: `playwright-core ${getShellVersion()}`,
+    },
+    log: logger,
+    collectGarbage: (globalThis as { gc?: () => void }).gc,
+  });
+  ipc.onPageListening('detector-ready', () => lifecycle.onDetectorReadyListening());
+
   app.on('second-instance', () => {
     logger.info('[Main] Second instance started: showing the window');
     mainWindow.show().catch((err) => logger.error('[Main] Could not show the window:', err));
   });
-  app.on('before-quit', () => mainWindow.setQuitting(true));
+  app.on('before-quit', (event) => lifecycle.handleBeforeQuit(event));
 
   mainWindow.onCreated((win) => {
-    void errorReporter.initialize();
+    // once per process: a window that comes back finds the services running
+    void lifecycle.startServices();
     win.on('render-process-gone', ({ reason, exitCode }) => {
       logger.error(`[RENDERER CRASH] reason=${reason} exitCode=${exitCode}`);
       if (reason === 'clean-exit') return;
@@ -171,23 +203,7 @@ async function main(): Promise<void> {
     thumbnailService.clearMemoryCache();
   });
 
-  await errorReporter.initialize();
-  let reportsAllowed = false;
-  try {
-    reportsAllowed = settingsStore.getPreferences().sendErrorReports === true;
-  } catch {
-    // unreadable preferences allow nothing
-  }
-  setSentryEnabled(reportsAllowed);
-  // Error records stay on this machine: nothing is posted for the rest of the run.
-  errorReporter.directSentryActive = true;
-
-  // Recorded before the window opens; the check only reports and never stops the start.
-  const security = await initializeSecurity();
-  if (!security.success) logger.error('[Main] Security initialization failed:', security.error);
-  else if (security.warnings.length > 0)
-    logger.warn('[Main] Security warnings:', security.warnings);
-  app.addExitHook(() => shutdownSecurity());
+  await lifecycle.onAppReady();
 
   if (!browser.found) {
     logger.error('[Main] No browser to open the window in:', browser.reason);

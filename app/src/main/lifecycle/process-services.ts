@@ -1,0 +1,48 @@
+/**
+ * The process's own services for the lifecycle: the real modules where this build has them,
+ * stand-ins for the rest (each says once that it is not available).
+ */
+import { archiveExtractor } from '../archive/archive-extraction';
+import { sevenZip } from '../archive/seven-zip';
+import type { Logger } from '../core/logger';
+import {
+  initializeSecurity,
+  setSentryEnabled,
+  shutdownSecurity,
+} from '../diagnostics/security-init';
+import { fileDiscovery } from '../discovery/file-discovery';
+import { ensureVideoScanner } from '../ipc/app-state';
+import { NSFWDetector } from '../model/nsfw-detector';
+import { settingsStore } from '../settings/settings-store';
+import { videoScanner } from '../video/video-scanner';
+import { standIn, type LifecycleClassifier, type ProcessServices } from './services';
+
+export interface ProcessServiceParts {
+  errorReporter?: ProcessServices['errorReporter'];
+}
+
+export function createProcessServices(
+  log: Logger,
+  parts: ProcessServiceParts = {},
+): ProcessServices {
+  return {
+    settings: settingsStore as unknown as ProcessServices['settings'],
+    createClassifier: () => new NSFWDetector({ settingsStore }) as unknown as LifecycleClassifier,
+    errorReporter:
+      parts.errorReporter ??
+      standIn<ProcessServices['errorReporter']>('The error reporter', log, {
+        directSentryActive: false,
+      }),
+    security: { setSentryEnabled, initializeSecurity, shutdownSecurity },
+    watch: standIn<ProcessServices['watch']>('The folder watch service', log),
+    videoScanner,
+    ensureVideoScanner: () => ensureVideoScanner(() => videoScanner.initialize()),
+    updater: standIn<ProcessServices['updater']>('The updater', log),
+    memoryMonitor: standIn<ProcessServices['memoryMonitor']>('The memory monitor', log),
+    cloud: standIn<ProcessServices['cloud']>('The cloud-drive import', log),
+    thumbnails: standIn<ProcessServices['thumbnails']>('The thumbnail service', log),
+    archive: archiveExtractor,
+    sevenZip,
+    discovery: fileDiscovery,
+  };
+}
