@@ -16,6 +16,15 @@ describe('browser launch options', () => {
     expect(profileDir).toBe('/home/u/.config/Quellaro/browser-profile');
   });
 
+  it.each([
+    ['linux', true],
+    ['win32', false],
+    ['darwin', false],
+  ] as const)('on %s asks for --disable-gpu: %s', (platform, wanted) => {
+    const { options } = buildLaunchOptions({ ...base, isRoot: false, platform });
+    expect(options.args.includes('--disable-gpu')).toBe(wanted);
+  });
+
   it('turns the sandbox off only for root', () => {
     expect(buildLaunchOptions({ ...base, isRoot: true }).options.chromiumSandbox).toBe(false);
   });

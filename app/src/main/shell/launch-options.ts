@@ -15,6 +15,8 @@ export interface LaunchOptionsInput {
   /** Whether this process runs as root, where Chromium's sandbox cannot start. */
   isRoot: boolean;
   downloadsPath?: string;
+  /** The page engine runs without hardware acceleration on Linux. */
+  platform?: NodeJS.Platform;
 }
 
 /** The document the app window opens with, before the shell loads the page into it. */
@@ -50,6 +52,7 @@ export function buildLaunchOptions(input: LaunchOptionsInput) {
     ...QUIET_BROWSER_FLAGS,
     `--window-size=${Math.round(placement.width)},${Math.round(placement.height)}`,
   ];
+  if ((input.platform ?? process.platform) === 'linux') args.push('--disable-gpu');
   if (placement.x !== undefined && placement.y !== undefined) {
     args.push(`--window-position=${Math.round(placement.x)},${Math.round(placement.y)}`);
   }
