@@ -21,6 +21,7 @@ import { sevenZip } from './archive/seven-zip';
 import { ErrorReporter } from './diagnostics/error-reporter';
 import { killActiveProcesses } from './video/video-scanner';
 import { getShellVersion } from './shell/shell-versions';
+import { proxyFromEnv } from './shell/proxy';
 import { ProcessLifecycle, type LifecycleDeps } from './lifecycle/process-lifecycle';
 import { createProcessServices } from './lifecycle/process-services';
 import { messageOf } from './core/errors';
@@ -105,6 +106,9 @@ async function main(): Promise<void> {
     githubApiOrigin: GITHUB_API_ORIGIN,
   });
   const bridgeSource = fs.readFileSync(getProgramPath('bridge'), 'utf8');
+  const proxy = proxyFromEnv();
+  if (proxy) logger.info(`[Main] Proxy configured from env: ${proxy.server}`);
+  else logger.info('[Main] Proxy configured: using system settings');
 
   const mainWindow = new MainWindow({
     app,
@@ -121,6 +125,7 @@ async function main(): Promise<void> {
         minHeight: MIN_HEIGHT,
         isRoot: process.getuid?.() === 0,
         downloadsPath: privateTemp.ensureDir('Quellaro-downloads'),
+        proxy,
         pageRoot: path.join(getAppRoot(), 'dist', 'renderer'),
         contentSecurityPolicy: csp,
         media,

@@ -6,6 +6,7 @@ import type { CdpSession } from './cdp';
 import { recordChromiumVersion } from './shell-versions';
 import { buildLaunchOptions, type WindowPlacement } from './launch-options';
 import { attachPageServer, type MediaRoute } from './page-server';
+import type { ProxySetting } from './proxy';
 import { sleep } from '../core/sleep';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -32,6 +33,8 @@ export interface AppWindowOptions {
   minHeight: number;
   isRoot: boolean;
   downloadsPath?: string;
+  /** The proxy's address for the browser and the credentials answered to its challenge. */
+  proxy?: ProxySetting | null;
   /** The built page (index.html and its assets). */
   pageRoot: string;
   contentSecurityPolicy: string;
@@ -106,7 +109,10 @@ export class AppWindow extends EventEmitter<AppWindowEventMap> {
   }
 
   static async open(options: AppWindowOptions): Promise<AppWindow> {
-    const { profileDir, options: launch } = buildLaunchOptions(options);
+    const { profileDir, options: launch } = buildLaunchOptions({
+      ...options,
+      proxyServer: options.proxy?.server,
+    });
     // Loaded here, not at start-up: a second start must exit at once.
     const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(profileDir, launch);
@@ -140,6 +146,7 @@ export class AppWindow extends EventEmitter<AppWindowEventMap> {
     await attachPageServer(session, {
       root: options.pageRoot,
       contentSecurityPolicy: options.contentSecurityPolicy,
+      proxyCredentials: options.proxy?.credentials,
       log: options.log,
       ...(options.media ? { media: options.media } : {}),
     });

@@ -17,6 +17,8 @@ export interface LaunchOptionsInput {
   downloadsPath?: string;
   /** The page engine runs without hardware acceleration on Linux. */
   platform?: NodeJS.Platform;
+  /** "<scheme>://<host>:<port>" of the proxy; never holds credentials. */
+  proxyServer?: string;
 }
 
 /** The document the app window opens with, before the shell loads the page into it. */
@@ -53,6 +55,7 @@ export function buildLaunchOptions(input: LaunchOptionsInput) {
     `--window-size=${Math.round(placement.width)},${Math.round(placement.height)}`,
   ];
   if ((input.platform ?? process.platform) === 'linux') args.push('--disable-gpu');
+  if (input.proxyServer) args.push(`--proxy-server=${input.proxyServer}`);
   if (placement.x !== undefined && placement.y !== undefined) {
     args.push(`--window-position=${Math.round(placement.x)},${Math.round(placement.y)}`);
   }

@@ -68,6 +68,8 @@ export const MEDIA_ROUTE_PREFIX = '/media/';
 export interface PageServerOptions {
   root: string;
   contentSecurityPolicy: string;
+  /** Answered to the proxy's authentication challenge, and to nothing else. */
+  proxyCredentials?: { username: string; password: string };
   log: { warn: (...values: unknown[]) => void };
   media?: MediaRoute;
 }
@@ -156,6 +158,29 @@ export async function attachPageServer(
     });
   }
 
+  const credentials = options.proxyCredentials;
+  if (credentials) {
+    // only the proxy's challenge gets the credentials; any other site's gets the default
+    session.on('Fetch.authRequired', (params) => {
+      const event = params as unknown as {
+        requestId: string;
+        authChallenge: { source?: string };
+      };
+      const answer =
+        event.authChallenge.source === 'Proxy'
+          ? { response: 'ProvideCredentials', ...credentials }
+          : { response: 'Default' };
+      session
+        .send('Fetch.continueWithAuth', {
+          requestId: event.requestId,
+          authChallengeResponse: answer,
+        })
+        .catch(() => {
+          // the page went away while the request waited
+        });
+    });
+  }
+
   session.on('Fetch.requestPaused', (params) => {
     const event = params as unknown as RequestPaused;
     let origin: string;
@@ -181,5 +206,8 @@ export async function attachPageServer(
       // the page went away while the request was paused
     });
   });
-  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+  await session.send('Fetch.enable', {
+    patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+    handleAuthRequests: Boolean(credentials),
+  });
 }
