@@ -14,6 +14,7 @@ import {
 import type { IpcMain } from '../shell/ipc-main';
 import type { MainWindow } from '../shell/main-window';
 import { settingsStore } from '../settings/settings-store';
+import { thumbnailService } from '../thumbnails/thumbnail-service';
 import { videoScanner } from '../video/video-scanner';
 import { ensureVideoScanner, waitForModel, type AppState } from './app-state';
 
@@ -46,7 +47,7 @@ export function createScanOrchestrator(ipc: IpcMain, deps: ScanHandlerDeps): Sca
     clearPendingScan: () => settingsStore.clearPendingScan(),
     discovery: fileDiscovery,
     cleanupTempDir: (folder) => archiveExtractor.cleanupTempDir(folder),
-    clearProtectedCache: deps.clearProtectedCache ?? (() => undefined),
+    clearProtectedCache: deps.clearProtectedCache ?? (() => thumbnailService.clearProtectedCache()),
     onScanComplete: deps.onScanComplete ?? (() => undefined),
     powerBlocker: deps.powerBlocker,
     extractionRoot: () => archiveExtractor.baseDir(),

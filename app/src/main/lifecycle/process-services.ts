@@ -14,6 +14,7 @@ import { fileDiscovery } from '../discovery/file-discovery';
 import { ensureVideoScanner } from '../ipc/app-state';
 import { NSFWDetector } from '../model/nsfw-detector';
 import { settingsStore } from '../settings/settings-store';
+import { thumbnailService } from '../thumbnails/thumbnail-service';
 import { videoScanner } from '../video/video-scanner';
 import { standIn, type LifecycleClassifier, type ProcessServices } from './services';
 
@@ -40,7 +41,7 @@ export function createProcessServices(
     updater: standIn<ProcessServices['updater']>('The updater', log),
     memoryMonitor: standIn<ProcessServices['memoryMonitor']>('The memory monitor', log),
     cloud: standIn<ProcessServices['cloud']>('The cloud-drive import', log),
-    thumbnails: standIn<ProcessServices['thumbnails']>('The thumbnail service', log),
+    thumbnails: thumbnailService,
     archive: archiveExtractor,
     sevenZip,
     discovery: fileDiscovery,
