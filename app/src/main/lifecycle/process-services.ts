@@ -16,6 +16,7 @@ import { NSFWDetector } from '../model/nsfw-detector';
 import { settingsStore } from '../settings/settings-store';
 import { thumbnailService } from '../thumbnails/thumbnail-service';
 import { videoScanner } from '../video/video-scanner';
+import { testModelOptions } from './test-model';
 import { standIn, type LifecycleClassifier, type ProcessServices } from './services';
 
 export interface ProcessServiceParts {
