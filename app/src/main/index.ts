@@ -19,6 +19,7 @@ import { isTestDriverRequested, startTestDriver } from './shell/test-driver';
 import { privateTemp } from './core/private-temp';
 import { sevenZip } from './archive/seven-zip';
 import { ErrorReporter } from './diagnostics/error-reporter';
+import { settingsStore } from './settings/settings-store';
 import { killActiveProcesses } from './video/video-scanner';
 import { getShellVersion } from './shell/shell-versions';
 import { proxyFromEnv } from './shell/proxy';

@@ -29,7 +29,14 @@ export function createProcessServices(
 ): ProcessServices {
   return {
     settings: settingsStore as unknown as ProcessServices['settings'],
-    createClassifier: () => new NSFWDetector({ settingsStore }) as unknown as LifecycleClassifier,
+    createClassifier: () =>
+      new NSFWDetector({
+        settingsStore,
+        // archive scans keep their pictures' thumbnails in the service's protected cache
+        media: { thumbnails: thumbnailService },
+        // a driven test run may name a model whose verdicts it knows
+        ...testModelOptions(),
+      }) as unknown as LifecycleClassifier,
     errorReporter:
       parts.errorReporter ??
       standIn<ProcessServices['errorReporter']>('The error reporter', log, {
