@@ -49,8 +49,14 @@ describe('request and event channels in the real window', () => {
     expect(count(app, 'listening:scan-paused')).toBe(2);
   });
 
-  it('answers the classifier queries before a classifier exists', async () => {
-    expect(await app.evaluate('desktopApi.getSystemInfo()')).toBeNull();
+  it('answers the classifier queries from the classifier the start-up made', async () => {
+    // before the classifier exists the answer is null (a unit test shows it); the start-up makes it
+    const info = await waitFor(
+      () => app.evaluate<{ activeProvider?: string } | null>('desktopApi.getSystemInfo()'),
+      'the classifier',
+      60_000,
+    );
+    expect(info?.activeProvider).toBe('cpu');
     const models = await app.evaluate<{ id: string }[]>('desktopApi.getAvailableModels()');
     expect(models.map((model) => model.id)).toContain('accurate');
   });

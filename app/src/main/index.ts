@@ -178,6 +178,8 @@ async function main(): Promise<void> {
     log: logger,
     collectGarbage: (globalThis as { gc?: () => void }).gc,
   });
+  // every exit, restart-app's included, ends the runtime's sessions before the process goes
+  app.addExitHook(() => lifecycle.releaseClassifier());
   ipc.onPageListening('detector-ready', () => lifecycle.onDetectorReadyListening());
 
   app.on('second-instance', () => {

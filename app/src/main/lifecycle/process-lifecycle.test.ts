@@ -372,6 +372,25 @@ describe('the ordered quit', () => {
     expect(state.scanMutex.isLocked).toBe(false);
   });
 
+  it('lets a load under way end before the classifier is disposed, and shows no box for it', async () => {
+    let finish!: () => void;
+    const { lifecycle } = setUp({
+      load: () =>
+        new Promise((resolve, reject) => {
+          finish = () => reject(new Error('Inference worker stopped'));
+        }),
+    });
+    const loading = lifecycle.initializeDetector();
+    lifecycle.handleBeforeQuit({ preventDefault: () => undefined });
+    await vi.waitFor(() => expect(calls).toContain('sevenZip.stopAll'));
+    expect(calls).not.toContain('classifier.dispose');
+    finish();
+    await lifecycle.quitSequence;
+    await loading;
+    expect(calls).toContain('classifier.dispose');
+    expect(boxes).toEqual([]);
+  });
+
   it('lets a second quit go ahead while the sequence runs', () => {
     const { lifecycle } = setUp();
     const prevented: boolean[] = [];

@@ -23,6 +23,7 @@ export const QUIT_SCAN_WAIT_MS = 10_000;
 export const QUIT_WATCH_WAIT_MS = 5_000;
 export const QUIT_CLEANUP_WAIT_MS = 5_000;
 export const FRAME_LIMIT_FALLBACK = 100;
+export const QUIT_MODEL_LOAD_WAIT_MS = 10_000;
 
 export interface LifecycleDeps {
   services: ProcessServices;
@@ -218,6 +219,8 @@ export class ProcessLifecycle {
       ]).finally(() => clearTimeout(timer));
     } catch (error) {
       this.log.error(`${TAG} Failed to initialize detector:`, error);
+      // a load cut short by the quit is no failure to tell the user about
+      if (this.quitting) return;
       await this.step('error box', () =>
         this.deps.showErrorBox(
           'Initialization Error',
@@ -390,15 +393,7 @@ export class ProcessLifecycle {
         services.sevenZip.stopAll();
         this.log.debug(`${TAG} Video scanner processes cleaned up`);
       });
-      await guard('Detector dispose error:', async () => {
-        const classifier = state.classifier as unknown as LifecycleClassifier | null;
-        if (!classifier) return;
-        try {
-          await classifier.dispose();
-        } finally {
-          state.classifier = null;
-        }
-      });
+      await guard('Detector dispose error:', () => this.releaseClassifier());
       await guard('Tray destroy error:', () => {
         const tray = this.tray;
         this.tray = null;
@@ -407,6 +402,21 @@ export class ProcessLifecycle {
     } catch (error) {
       this.log.error(`${TAG} Error during quit cleanup:`, error);
     }
+  }
+
+  /**
+   * Disposes of the classifier once. A model load still under way is waited for first (bounded):
+   * the runtime aborts the whole process when its session is torn down in the middle of a load.
+   */
+  async releaseClassifier(): Promise<void> {
+    const { state } = this.deps;
+    const classifier = state.classifier as unknown as LifecycleClassifier | null;
+    if (!classifier) return;
+    state.classifier = null;
+    if (state.modelLoad && !state.modelReady) {
+      await settlesWithin(state.modelLoad, QUIT_MODEL_LOAD_WAIT_MS);
+    }
+    await classifier.dispose();
   }
 
   private async waitForCleanup(
