@@ -83,32 +83,32 @@ describe('bridge between the page and the main process', () => {
   });
 
   it('fails a request without a handler, and follows handlers added and removed at run time', async () => {
-    const attempt = 'desktopApi.getSetting("k").then(() => "answered", (e) => e.message)';
-    expect(await app.evaluate(attempt)).toBe("No handler registered for 'get-setting'");
-    await app.call('handle', { channel: 'get-setting', mode: 'record' });
+    const attempt = 'desktopApi.scanVideo("k").then(() => "answered", (e) => e.message)';
+    expect(await app.evaluate(attempt)).toBe("No handler registered for 'scan-video'");
+    await app.call('handle', { channel: 'scan-video', mode: 'record' });
     expect(await app.evaluate(attempt)).toBe('answered');
-    await app.call('unhandle', { channel: 'get-setting' });
-    expect(await app.evaluate(attempt)).toBe("No handler registered for 'get-setting'");
+    await app.call('unhandle', { channel: 'scan-video' });
+    expect(await app.evaluate(attempt)).toBe("No handler registered for 'scan-video'");
   });
 
   it('rejects with the handler failure message and keeps absent arguments absent', async () => {
-    await app.call('handle', { channel: 'get-setting', mode: 'fail', message: 'Disk on fire' });
+    await app.call('handle', { channel: 'scan-video', mode: 'fail', message: 'Disk on fire' });
     expect(
-      await app.evaluate('desktopApi.getSetting("k").then(() => "answered", (e) => e.message)'),
+      await app.evaluate('desktopApi.scanVideo("k").then(() => "answered", (e) => e.message)'),
     ).toBe('Disk on fire');
 
-    await app.call('handle', { channel: 'get-setting', mode: 'record' });
-    expect(await app.evaluate('desktopApi.getSetting("k")')).toEqual({
+    await app.call('handle', { channel: 'scan-video', mode: 'record' });
+    expect(await app.evaluate('desktopApi.scanVideo("k")')).toEqual({
       count: 1,
       present: [true],
       first: 'k',
     });
     // An explicit undefined travels as absent, a null as null.
-    expect(await app.evaluate('desktopApi.getSetting("k", undefined)')).toMatchObject({
+    expect(await app.evaluate('desktopApi.scanVideo("k", undefined)')).toMatchObject({
       count: 2,
       present: [true, false],
     });
-    expect(await app.evaluate('desktopApi.getSetting("k", null)')).toMatchObject({
+    expect(await app.evaluate('desktopApi.scanVideo("k", null)')).toMatchObject({
       count: 2,
       present: [true, true],
     });
@@ -228,19 +228,19 @@ describe('bridge between the page and the main process', () => {
   });
 
   it('carries a 100-million-character argument and answers and events of hundreds of MB', async () => {
-    await app.call('handle', { channel: 'get-setting', mode: 'record' });
+    await app.call('handle', { channel: 'scan-video', mode: 'record' });
     expect(
-      await app.evaluate('desktopApi.getSetting("x".repeat(100_000_000)).then((r) => r.first)'),
+      await app.evaluate('desktopApi.scanVideo("x".repeat(100_000_000)).then((r) => r.first)'),
     ).toBe('100000000 chars');
 
     // Random text: it crosses at full size, in many pieces.
     const tail = await app.call('handle', {
-      channel: 'get-setting',
+      channel: 'scan-video',
       mode: 'large',
       size: 150_000_000,
     });
     expect(
-      await app.evaluate('desktopApi.getSetting("k").then((r) => r.length + ":" + r.slice(-16))'),
+      await app.evaluate('desktopApi.scanVideo("k").then((r) => r.length + ":" + r.slice(-16))'),
     ).toBe(`150000000:${tail}`);
 
     // Events of results (about 190 MB of text, compressible as real results are) and of random

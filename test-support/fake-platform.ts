@@ -86,6 +86,8 @@ export class FakeTray implements Tray {
   menu: TrayMenuItem[] = [];
   private destroyed = false;
   private readonly doubleClick: Array<() => void> = [];
+  private readonly unavailable: Array<() => void> = [];
+  available = true;
 
   constructor(readonly iconPath: string) {}
 
@@ -97,6 +99,17 @@ export class FakeTray implements Tray {
   }
   onDoubleClick(listener: () => void) {
     this.doubleClick.push(listener);
+  }
+  isAvailable() {
+    return this.available && !this.destroyed;
+  }
+  onUnavailable(listener: () => void) {
+    this.unavailable.push(listener);
+  }
+  /** Simulates the tray host leaving. */
+  loseHost(): void {
+    this.available = false;
+    for (const listener of this.unavailable) listener();
   }
   doubleClickNow(): void {
     for (const listener of this.doubleClick) listener();
@@ -138,6 +151,11 @@ export class FakeTrayService implements TrayService {
 
 export class FakePowerEvents implements PowerEventSource {
   private readonly listeners = new Map<PowerEvent, Set<() => void>>();
+  available = true;
+
+  isAvailable() {
+    return this.available;
+  }
 
   on(event: PowerEvent, listener: () => void) {
     let set = this.listeners.get(event);

@@ -11,9 +11,9 @@ import {
   buildContentSecurityPolicy,
   httpsOrigin,
 } from './shell/content-security-policy';
-import { createErrorBox } from './shell/error-box';
 import { IpcMain } from './shell/ipc-main';
 import { MainWindow } from './shell/main-window';
+import { createPlatformServices } from './shell/platform';
 import { instanceSocketPath, requestSingleInstanceLock } from './shell/single-instance';
 import { isTestDriverRequested, startTestDriver } from './shell/test-driver';
 import { privateTemp } from './core/private-temp';
@@ -99,7 +99,14 @@ async function main(): Promise<void> {
   const media = new MediaService();
   const pictureConverter = new PictureConverter();
   let trayPresent = false;
-  const errorBox = createErrorBox();
+  const platform = createPlatformServices({
+    log: logger,
+    iconPath: path.join(getAppRoot(), 'assets', 'icon-256.png'),
+    launchCommand: () => app.launchCommand(),
+  });
+  // dialogs and boxes still open at exit are ended and answer as cancelled
+  app.addExitHook(() => platform.dispose());
+  const errorBox = platform.errorBox;
   const browser = findBrowser();
 
   const csp = buildContentSecurityPolicy({
@@ -155,6 +162,7 @@ async function main(): Promise<void> {
     errorReporter,
     hasTray: () => trayPresent,
     powerBlocker,
+    platform,
     log: logger,
     files: { thumbnails: thumbnailService, media, converter: pictureConverter },
   });

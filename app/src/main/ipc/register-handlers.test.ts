@@ -11,6 +11,7 @@ import { registerAppHandlers } from './app-handlers';
 import { createAppState } from './app-state';
 import { registerRequestHandlers } from './register-handlers';
 import { UNBUILT_CHANNELS } from './unbuilt-channels';
+import { createFakePlatform } from '../../../../test-support/fake-platform';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 
@@ -38,6 +39,7 @@ function loadedIpc() {
     errorReporter,
     hasTray: () => false,
     powerBlocker,
+    platform: createFakePlatform(),
     log: quiet,
   });
   return { ipc, state };

@@ -152,6 +152,11 @@ export class Application extends EventEmitter<ApplicationEventMap> {
     return this.exiting;
   }
 
+  /** The command that starts this application: what a relaunch and a start at sign-in run. */
+  launchCommand(): string[] {
+    return [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
+  }
+
   /**
    * Starts a new copy once this process is on its way out: at the end of exit(), after the exit
    * hooks have closed the browser and released the single-instance lock. A quit that takes
@@ -166,7 +171,8 @@ export class Application extends EventEmitter<ApplicationEventMap> {
    * the single-instance lock. The caller exits afterwards.
    */
   relaunch(): void {
-    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    const [command, ...args] = this.launchCommand();
+    const child = spawn(command, args, {
       detached: true,
       stdio: 'ignore',
       env: { ...process.env, [RELAUNCH_WAIT_VARIABLE]: String(process.pid) },

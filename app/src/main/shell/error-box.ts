@@ -1,26 +1,11 @@
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { ErrorBoxService } from './platform-services';
+import { findOnPath } from './programs';
 
 export interface ErrorBoxOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   stderr?: (text: string) => void;
-}
-
-function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!path.isAbsolute(dir)) continue;
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
 }
 
 /**

@@ -92,6 +92,10 @@ export interface Tray {
   setToolTip(text: string): void;
   setContextMenu(items: TrayMenuItem[]): void;
   onDoubleClick(listener: () => void): void;
+  /** False once the tray host went away (or the tray program ended); the icon is not shown. */
+  isAvailable(): boolean;
+  /** Runs when the tray becomes unavailable. */
+  onUnavailable(listener: () => void): void;
   destroy(): void;
   isDestroyed(): boolean;
 }
@@ -107,6 +111,8 @@ export type PowerEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';
 export interface PowerEventSource {
   /** Subscribes; the answer unsubscribes. */
   on(event: PowerEvent, listener: () => void): () => void;
+  /** False where the system sends no such events (no logind, Windows, macOS). */
+  isAvailable(): boolean;
 }
 
 /** Whether the machine runs on battery power; the scan loop halves its batches then. */
