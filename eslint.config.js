@@ -42,6 +42,7 @@ const CAPABILITY_USES = {
   cloud: ['core'],
   export: ['core', 'archive'],
   watch: ['core'],
+  window: ['core', 'shell'],
 };
 const WIRING = ['lifecycle', 'ipc'];
 const ALL_FOLDERS = [...Object.keys(CAPABILITY_USES), ...WIRING];

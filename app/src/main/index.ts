@@ -26,14 +26,15 @@ import { proxyFromEnv } from './shell/proxy';
 import { ProcessLifecycle, type LifecycleDeps } from './lifecycle/process-lifecycle';
 import { createProcessServices } from './lifecycle/process-services';
 import { messageOf } from './core/errors';
-import { appState } from './ipc/app-state';
+import { appState, isDeleting } from './ipc/app-state';
+import { sleep } from './core/sleep';
 import { registerRequestHandlers } from './ipc/register-handlers';
 import { thumbnailService } from './thumbnails/thumbnail-service';
 import { MediaService } from './files/media-service';
 import { PictureConverter } from './decode/picture-converter';
+import { WindowManager } from './window/window-manager';
 
-const MIN_WIDTH = 900;
-const MIN_HEIGHT = 600;
+import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from './window/window-bounds';
 
 async function main(): Promise<void> {
   const app = new Application();
@@ -118,19 +119,22 @@ async function main(): Promise<void> {
   if (proxy) logger.info(`[Main] Proxy configured from env: ${proxy.server}`);
   else logger.info('[Main] Proxy configured: using system settings');
 
-  const mainWindow = new MainWindow({
+  const mainWindow: MainWindow = new MainWindow({
     app,
     ipc,
-    hasTray: () => trayPresent,
+    hasTray: () => trayPresent || windowManager.hasTray(),
+    // A window gone without a tray quits, but never in the middle of a delete.
+    untilSafeToQuit: () => untilNotDeleting(),
     log: logger,
-    open: async () => {
+    open: async (): Promise<AppWindow> => {
       if (!browser.found) throw new Error(browser.reason);
+      if (!settingsStore.isLoaded) await settingsStore.initialize();
       return AppWindow.open({
         executablePath: browser.path,
         userDataPath,
-        placement: { width: 1280, height: 800 },
-        minWidth: MIN_WIDTH,
-        minHeight: MIN_HEIGHT,
+        placement: windowManager.openingPlacement(),
+        minWidth: MIN_WINDOW_WIDTH,
+        minHeight: MIN_WINDOW_HEIGHT,
         isRoot: process.getuid?.() === 0,
         downloadsPath: privateTemp.ensureDir('Quellaro-downloads'),
         proxy,
@@ -196,15 +200,41 @@ async function main(): Promise<void> {
   });
   app.on('before-quit', (event) => lifecycle.handleBeforeQuit(event));
 
-  mainWindow.onCreated((win) => {
+  mainWindow.onCreated(() => {
     // once per process: a window that comes back finds the services running
     void lifecycle.startServices();
-    win.on('render-process-gone', ({ reason, exitCode }) => {
-      logger.error(`[RENDERER CRASH] reason=${reason} exitCode=${exitCode}`);
-      if (reason === 'clean-exit') return;
-      win.reload().catch((err) => logger.error('[Window] Reload failed:', err));
-    });
   });
+
+  // ---- window, tray and power ----
+  const windowManager: WindowManager = new WindowManager({
+    mainWindow,
+    ipc,
+    platform: process.platform,
+    settings: settingsStore,
+    scan: {
+      classifier: () => appState.classifier,
+      isScanRunning: () => Boolean(appState.classifier?.isScanning),
+      restoreSnapshot: () => {
+        const classifier = appState.classifier;
+        return {
+          results: classifier?.partialResults ?? classifier?.getPartialResults() ?? [],
+          isScanning: Boolean(classifier?.isScanning),
+          scanId: classifier?.currentScanId ?? null,
+        };
+      },
+      stuckDetectionMinutes: () => Number(appConfig.get('scan.stuckDetectionMinutes', 5)) || 5,
+    },
+    watch: { pause: () => {}, resume: () => {} },
+    assetsDir: path.join(getAppRoot(), 'assets'),
+    isQuitting: () => app.isExiting,
+    quit: () => app.quit(),
+    log: logger,
+  });
+  windowManager.install();
+  const untilNotDeleting = async () => {
+    while (isDeleting()) await sleep(200);
+  };
+  // ---- end of window, tray and power ----
 
   if (isTestDriverRequested()) {
     startTestDriver({ app, ipc, main: mainWindow, setTrayPresent: (p) => (trayPresent = p) });

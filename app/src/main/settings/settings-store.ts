@@ -210,6 +210,11 @@ export class SettingsStore {
 
   // ---- lifecycle ------------------------------------------------------------------------------
 
+  /** Whether the file has been read (by `initialize` or a first access). */
+  get isLoaded(): boolean {
+    return this.settings !== undefined && this.settings !== null;
+  }
+
   async initialize(): Promise<SettingsFile> {
     const dir = this.userDataPath();
     this.settingsPath = path.join(dir, SETTINGS_FILE_NAME);

@@ -1,11 +1,11 @@
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, Page } from 'playwright-core';
-import { APP_ENTRY_URL } from '../../shared/bridge-wire';
+import { APP_ENTRY_URL, APP_ORIGIN } from '../../shared/bridge-wire';
 import { BridgeHost } from './bridge-host';
 import type { CdpSession } from './cdp';
 import { recordChromiumVersion } from './shell-versions';
 import { buildLaunchOptions, type WindowPlacement } from './launch-options';
-import { attachPageServer, type MediaRoute } from './page-server';
+import { STOPPED_PAGE_PATH, attachPageServer, type MediaRoute } from './page-server';
 import type { ProxySetting } from './proxy';
 import { sleep } from '../core/sleep';
 
@@ -68,6 +68,43 @@ export interface AppWindowEventMap {
 }
 
 const CLOSE_TIMEOUT_MS = 5_000;
+
+/** A display as the page sees it: full bounds and the work area, in screen pixels. */
+export interface ScreenArea {
+  bounds: WindowBounds;
+  workArea: WindowBounds;
+  scaleFactor: number;
+}
+
+/**
+ * Read in the page: every display through the Window Management API (primary first) where its
+ * permission holds, else the window's own screen.
+ */
+const READ_SCREENS = `(async () => {
+  const area = (s) => ({
+    bounds: { x: s.left ?? 0, y: s.top ?? 0, width: s.width, height: s.height },
+    workArea: { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight },
+    scaleFactor: s.devicePixelRatio ?? window.devicePixelRatio ?? 1,
+  });
+  try {
+    if (typeof window.getScreenDetails === 'function') {
+      const details = await window.getScreenDetails();
+      const all = [...details.screens].sort((a, b) => (b.isPrimary ? 1 : 0) - (a.isPrimary ? 1 : 0));
+      if (all.length > 0) return all.map(area);
+    }
+  } catch {}
+  return [area(window.screen)];
+})()`;
+
+/** A time-out that rejects, so a busy page cannot hold an evaluation for ever. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
+    timer.unref?.();
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
 
 /** The browser's termination status of a page process, in the usual short words. */
 export function crashReason(status: string): string {
@@ -359,6 +396,41 @@ export class AppWindow extends EventEmitter<AppWindowEventMap> {
   async reload(): Promise<void> {
     if (this.destroyed) return;
     await this.session.send('Page.navigate', { url: APP_ENTRY_URL });
+  }
+
+  /** The displays, read in the page (the Window Management permission is the origin's own). */
+  async readScreens(timeoutMs = 5_000): Promise<ScreenArea[]> {
+    if (this.destroyed) return [];
+    await this.session
+      .send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: APP_ORIGIN })
+      .catch(() => {});
+    const answer = await within(
+      this.session.send('Runtime.evaluate', {
+        expression: READ_SCREENS,
+        awaitPromise: true,
+        returnByValue: true,
+      }),
+      timeoutMs,
+      'Reading the displays',
+    );
+    const value: unknown = answer?.result?.value;
+    return Array.isArray(value) ? (value as ScreenArea[]) : [];
+  }
+
+  /** Resolves once the page's main thread runs a trivial evaluation; rejects after the time-out. */
+  async ping(timeoutMs: number): Promise<void> {
+    if (this.destroyed) return;
+    await within(
+      this.session.send('Runtime.evaluate', { expression: '0', returnByValue: true }),
+      timeoutMs,
+      'The page',
+    );
+  }
+
+  /** Replaces the application with the short page that says the window kept crashing. */
+  async showStoppedPage(): Promise<void> {
+    if (this.destroyed) return;
+    await this.session.send('Page.navigate', { url: `${APP_ORIGIN}${STOPPED_PAGE_PATH}` });
   }
 
   /** Sends an event to the page; false when no page with a bridge is attached. */

@@ -9,6 +9,8 @@ export interface MainWindowOptions {
   open: () => Promise<AppWindow>;
   /** Whether a tray icon exists: then a window that is gone counts as hidden, not as a quit. */
   hasTray: () => boolean;
+  /** Resolves when quitting cuts nothing off (no delete under way); awaited before such a quit. */
+  untilSafeToQuit?: () => Promise<void>;
   log: {
     info: (...v: unknown[]) => void;
     warn: (...v: unknown[]) => void;
@@ -123,7 +125,9 @@ export class MainWindow {
     if (outcome === 'hidden') log.info('[Window] Window closed; running on in the tray');
     if (outcome === 'quit') {
       log.info('[Window] Window closed; quitting');
-      app.quit();
+      Promise.resolve(this.options.untilSafeToQuit?.())
+        .catch((err) => log.error('[Window] Waiting to quit failed:', err))
+        .then(() => app.quit());
     }
   }
 

@@ -65,6 +65,17 @@ export interface MediaRoute {
 
 export const MEDIA_ROUTE_PREFIX = '/media/';
 
+/** The page shown instead of the application after it crashed again and again. */
+export const STOPPED_PAGE_PATH = '/window-stopped.html';
+export const STOPPED_PAGE_TEXT =
+  'The Quellaro window stopped working several times. Your scan goes on.';
+const STOPPED_PAGE = Buffer.from(
+  '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+    '<meta name="color-scheme" content="dark"><title>Quellaro</title></head>' +
+    `<body><p>${STOPPED_PAGE_TEXT}</p><p><a id="reload" href="/index.html">Reload</a></p>` +
+    '</body></html>',
+);
+
 export interface PageServerOptions {
   root: string;
   contentSecurityPolicy: string;
@@ -133,6 +144,19 @@ export async function attachPageServer(
       return;
     }
     if (event.resourceType === 'Document') media?.dropAll();
+    if (url.pathname === STOPPED_PAGE_PATH && event.request.method === 'GET') {
+      // Served from memory: the built page may be what keeps crashing.
+      await session.send('Fetch.fulfillRequest', {
+        requestId: event.requestId,
+        responseCode: 200,
+        responseHeaders: [
+          ...securityHeaders,
+          { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+        ],
+        body: STOPPED_PAGE.toString('base64'),
+      });
+      return;
+    }
     const file =
       event.request.method === 'GET' || event.request.method === 'HEAD'
         ? resolvePageFile(root, url.pathname)
