@@ -78,7 +78,7 @@ export class WindowManager {
 
   constructor(private readonly deps: WindowManagerDeps) {
     this.recovery = new CrashRecovery({
-      onPageListening: deps.ipc.onPageListening,
+      onPageListening: (channel, fn) => deps.ipc.onPageListening(channel, fn),
       send: deps.ipc.send,
       snapshot: deps.scan.restoreSnapshot,
       log: deps.log,
@@ -136,8 +136,8 @@ export class WindowManager {
         hasTray: () => this.hasTray(),
         messageBox: rules.services.messageBox,
         notifications: rules.services.notifications,
-        getSetting: deps.settings.getSetting,
-        setSetting: deps.settings.setSetting,
+        getSetting: (key) => deps.settings.getSetting(key),
+        setSetting: (key, value) => deps.settings.setSetting(key, value),
         takePendingTempCleanup: rules.takePendingTempCleanup,
         cleanupTempDir: rules.cleanupTempDir,
         windowHideCleanup: rules.windowHideCleanup,
