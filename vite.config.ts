@@ -8,6 +8,8 @@ const rendererRoot = path.resolve(import.meta.dirname, 'app/src/renderer');
 export default defineConfig({
   root: rendererRoot,
   base: './',
+  // The window icons the page document links (made from assets/icon.svg by the build).
+  publicDir: path.resolve(import.meta.dirname, 'assets'),
   esbuild: { jsx: 'automatic' },
   css: {
     postcss: {

@@ -74,13 +74,16 @@ async function buildPage() {
   await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
 }
 
-const sources = [path.join(root, 'app/src'), path.join(root, 'scripts')];
+const sources = [path.join(root, 'app/src'), path.join(root, 'scripts'), path.join(root, 'assets')];
 if (args.has('--if-stale') && fs.existsSync(stampFile)) {
   const stamp = fs.statSync(stampFile).mtimeMs;
   const sameMode = fs.readFileSync(stampFile, 'utf8') === mode;
   if (sameMode && Math.max(...sources.map(newestMtime)) <= stamp) process.exit(0);
 }
 
+// The tray and the page use the icons, so they exist before either is built.
+const { buildIcons } = await import('./build-icons.mjs');
+await buildIcons();
 await buildMain();
 if (!mainOnly) {
   await buildPage();

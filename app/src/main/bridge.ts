@@ -23,6 +23,32 @@ import { createDesktopApi } from '../shared/desktop-api';
 /** The longest message from the main process that the page puts back together. */
 const MAX_INBOUND_CHARS = 536_000_000;
 
+const TEXT_INPUT_TYPES = new Set([
+  '',
+  'text',
+  'search',
+  'url',
+  'tel',
+  'email',
+  'password',
+  'number',
+]);
+
+/** Whether a right-click on this target shows the browser's menu. */
+function allowsContextMenu(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  if (target instanceof HTMLTextAreaElement) return true;
+  if (target instanceof HTMLInputElement) return TEXT_INPUT_TYPES.has(target.type);
+  if (target instanceof HTMLElement && target.isContentEditable) return true;
+  const selection = getSelection();
+  return Boolean(
+    selection &&
+    !selection.isCollapsed &&
+    selection.toString().trim() &&
+    selection.containsNode(target, true),
+  );
+}
+
 type Binding = (frame: string) => void;
 
 (() => {
@@ -160,6 +186,16 @@ type Binding = (frame: string) => void;
       if (!reload) return;
       event.preventDefault();
       location.reload();
+    },
+    true,
+  );
+
+  // Right-click: the browser's own menu (cut, copy, paste, select all and its other entries) only
+  // in an editable field or over selected text; nowhere else.
+  addEventListener(
+    'contextmenu',
+    (event) => {
+      if (!allowsContextMenu(event.target)) event.preventDefault();
     },
     true,
   );
