@@ -164,7 +164,7 @@ async function main(): Promise<void> {
     mainWindow,
     state: appState,
     errorReporter,
-    hasTray: () => trayPresent,
+    hasTray: () => trayPresent || windowManager.hasTray(),
     powerBlocker,
     platform,
     log: logger,
