@@ -226,7 +226,7 @@ async function main(): Promise<void> {
     },
     watch: { pause: () => {}, resume: () => {} },
     assetsDir: path.join(getAppRoot(), 'assets'),
-    isQuitting: () => app.isExiting,
+    isQuitting: () => mainWindow.isQuitting(),
     quit: () => app.quit(),
     log: logger,
   });

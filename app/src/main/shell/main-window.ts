@@ -63,6 +63,11 @@ export class MainWindow {
     return this.current && !this.current.isDestroyed() ? this.current : null;
   }
 
+  /** Whether the application is quitting: a close then really closes the window. */
+  isQuitting(): boolean {
+    return this.quitting || this.options.app.isExiting;
+  }
+
   /** From now on a close really closes the window. */
   setQuitting(quitting: boolean): void {
     this.quitting = quitting;
