@@ -417,11 +417,17 @@ export class AppWindow extends EventEmitter<AppWindowEventMap> {
     return Array.isArray(value) ? (value as ScreenArea[]) : [];
   }
 
-  /** Resolves once the page's main thread runs a trivial evaluation; rejects after the time-out. */
+  /**
+   * Resolves once the page's main thread runs a trivial evaluation; rejects only after the
+   * time-out. A page between two documents (a reload, a crash) answers with an error: that is
+   * no hang.
+   */
   async ping(timeoutMs: number): Promise<void> {
     if (this.destroyed) return;
     await within(
-      this.session.send('Runtime.evaluate', { expression: '0', returnByValue: true }),
+      this.session
+        .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+        .catch(() => undefined),
       timeoutMs,
       'The page',
     );
