@@ -26,7 +26,7 @@ import { proxyFromEnv } from './shell/proxy';
 import { ProcessLifecycle, type LifecycleDeps } from './lifecycle/process-lifecycle';
 import { createProcessServices } from './lifecycle/process-services';
 import { messageOf } from './core/errors';
-import { appState, isDeleting } from './ipc/app-state';
+import { appState, isDeleting, isScanRunning } from './ipc/app-state';
 import { sleep } from './core/sleep';
 import { registerRequestHandlers } from './ipc/register-handlers';
 import { thumbnailService } from './thumbnails/thumbnail-service';
@@ -213,12 +213,12 @@ async function main(): Promise<void> {
     settings: settingsStore,
     scan: {
       classifier: () => appState.classifier,
-      isScanRunning: () => Boolean(appState.classifier?.isScanning),
+      isScanRunning: () => isScanRunning(appState),
       restoreSnapshot: () => {
         const classifier = appState.classifier;
         return {
           results: classifier?.partialResults ?? classifier?.getPartialResults() ?? [],
-          isScanning: Boolean(classifier?.isScanning),
+          isScanning: appState.scan.isScanning,
           scanId: classifier?.currentScanId ?? null,
         };
       },
