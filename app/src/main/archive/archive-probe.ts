@@ -23,24 +23,11 @@ import {
   type SltRecord,
 } from './seven-zip';
 import { messageOf } from '../core/errors';
+import { ARCHIVE_EXTENSIONS } from '../core/file-types';
 
 const TAG = '[Archive]';
 
-export const ARCHIVE_EXTENSIONS: readonly string[] = Object.freeze([
-  '.zip',
-  '.rar',
-  '.7z',
-  '.tar',
-  '.gz',
-  '.bz2',
-  '.xz',
-  '.tar.gz',
-  '.tgz',
-  '.tar.bz2',
-  '.tbz',
-  '.tar.xz',
-  '.txz',
-]);
+export { ARCHIVE_EXTENSIONS };
 
 export type ArchiveType = 'zip' | 'rar' | '7z' | 'tar' | 'tar.gz' | 'tar.bz2' | 'tar.xz';
 

@@ -3,6 +3,7 @@ import {
   DEFAULT_NSFW_THRESHOLD,
 } from '../../shared/detection-defaults';
 import { isPackaged } from './app-paths';
+import { ARCHIVE_EXTENSIONS, IMAGE_EXTENSIONS, VIDEO_EXTENSIONS } from './file-types';
 
 /** Host of the maker's services; one place to change it. */
 const MAKER_API_HOST = 'https://api.quellaro.app';
@@ -33,21 +34,9 @@ export function createAppConfig(options: AppConfigOptions = {}) {
     isTest: false,
     isProd: packaged,
     scanning: {
-      imageExtensions: [
-        '.jpg',
-        '.jpeg',
-        '.png',
-        '.gif',
-        '.bmp',
-        '.webp',
-        '.heic',
-        '.heif',
-        '.avif',
-        '.tiff',
-        '.tif',
-      ],
-      videoExtensions: ['.mp4', '.avi', '.mkv', '.mov', '.wmv', '.webm', '.m4v', '.flv'],
-      archiveExtensions: ['.zip', '.rar', '.7z', '.tar', '.gz', '.tgz'],
+      imageExtensions: IMAGE_EXTENSIONS,
+      videoExtensions: VIDEO_EXTENSIONS,
+      archiveExtensions: ARCHIVE_EXTENSIONS,
       sensitivityThresholdMin: 0.2,
       sensitivityThresholdMax: 0.8,
       sensitivityThresholdRange: 0.6,

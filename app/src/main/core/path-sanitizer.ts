@@ -46,7 +46,10 @@ export const UNIX_BLOCKED_DIRECTORIES: readonly string[] = Object.freeze([
   '/private',
 ]);
 
-/** Folders directly under the root of any drive. */
+/**
+ * The system's folders directly under the root of any drive. Discovery also skips a folder of
+ * one of these names wherever it meets one.
+ */
 export const WINDOWS_BLOCKED_DIRECTORIES: readonly string[] = Object.freeze([
   'Windows',
   'Program Files',
@@ -55,14 +58,6 @@ export const WINDOWS_BLOCKED_DIRECTORIES: readonly string[] = Object.freeze([
   '$Recycle.Bin',
   'System Volume Information',
   'Recovery',
-]);
-
-export const BLOCKED_DIRECTORIES: readonly string[] = Object.freeze([
-  ...UNIX_BLOCKED_DIRECTORIES,
-  'C:\\Windows',
-  'C:\\Program Files',
-  'C:\\Program Files (x86)',
-  'C:\\ProgramData',
 ]);
 
 /** Tested on the trimmed input before anything else; `text` is how the refusal names it. */

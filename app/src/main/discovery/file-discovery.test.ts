@@ -5,6 +5,7 @@ import { makeTempDir, removeDir } from '../../../../test-support/fixtures';
 import { type DiscoveryDeps, FileDiscovery, PROGRESS_SPACING_MS } from './file-discovery';
 import { type DiscoveryFs, inProcessFs } from './discovery-fs';
 import type { DiscoveryProgressEvent } from '../../shared/discovery';
+import { isArchiveFile } from '../archive/archive-probe';
 
 let root: string;
 beforeEach(() => {
@@ -79,7 +80,30 @@ describe('what a walk takes', () => {
       path.join(root, n),
     );
     const result = await discovery().discoverFromPaths(named, { isWhitelisted: () => true });
-    expect(names(result.files)).toEqual(['._mac.jpg', 'empty.png']);
+    expect(names(result.files)).toEqual(['._mac.jpg', 'e.tar.xz', 'empty.png']);
+  });
+
+  it('takes every archive form the scan opens, walked or named', async () => {
+    const forms = ['t.tar.bz2', 't.tar.xz', 't.tbz', 't.txz', 't.tar.gz', 't.tgz', 't.7z', 't.rar'];
+    const dir = path.join(root, 'archives');
+    tree(Object.fromEntries(forms.map((name) => [`archives/${name}`, 'x'])));
+    for (const name of forms) expect(isArchiveFile(name)).toBe(true);
+    const walked = await discovery().discoverFromPaths([dir]);
+    const named = await discovery().discoverFromPaths(forms.map((name) => path.join(dir, name)));
+    const expected = forms.map((name) => `archives/${name}`).sort();
+    expect(names(walked.files)).toEqual(expected);
+    expect(names(named.files)).toEqual(expected);
+  });
+
+  it("skips the system's own folders by name wherever they are", async () => {
+    tree({
+      'disk/Program Files/p.jpg': 'x',
+      'disk/System Volume Information/s.jpg': 'x',
+      'disk/windows/w.jpg': 'x',
+      'disk/Holiday/h.jpg': 'x',
+    });
+    const result = await discovery().discoverFromPaths([path.join(root, 'disk')]);
+    expect(names(result.files)).toEqual(['disk/Holiday/h.jpg']);
   });
 
   it('applies the size bounds to pictures but not to archives', async () => {

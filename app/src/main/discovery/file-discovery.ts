@@ -9,7 +9,7 @@ import {
   isFailure,
 } from './discovery-fs';
 import { isArchiveFile } from '../archive/archive-probe';
-import { checkBlockedDirectories } from '../core/path-sanitizer';
+import { WINDOWS_BLOCKED_DIRECTORIES, checkBlockedDirectories } from '../core/path-sanitizer';
 import { privateTemp } from '../core/private-temp';
 import { messageOf } from '../core/errors';
 import { sleep } from '../core/sleep';
@@ -73,6 +73,7 @@ export interface DiscoveryDeps {
   maxFiles: number;
 }
 
+/** Tool and package folders, and the operating system's own folders wherever they appear. */
 const SKIPPED_DIRECTORIES = new Set(
   [
     '.git',
@@ -93,12 +94,7 @@ const SKIPPED_DIRECTORIES = new Set(
     '.gradle',
     '.m2',
     '.ivy2',
-    'Windows',
-    'Program Files',
-    'Program Files (x86)',
-    'ProgramData',
-    '$Recycle.Bin',
-    'System Volume Information',
+    ...WINDOWS_BLOCKED_DIRECTORIES,
     '.Trash',
     'vendor',
     'bower_components',
