@@ -13,7 +13,6 @@ import {
   createArchiveExtractor,
   parseProgressLine,
   sanitizeEntryPath,
-  sanitizeExtractedPath,
   type ArchiveExtraction,
   type ArchiveExtractorOptions,
   type ExtractionProgress,
@@ -133,25 +132,26 @@ afterAll(() => {
 
 describe('entry names', () => {
   const folder = path.join(path.sep, 'x', 'out');
-  // name, target in the main process, target in the worker (relative; null = refused)
-  const cases: [string, string | null, string | null][] = [
-    ['photos/a.jpg', 'photos/a.jpg', 'photos/a.jpg'],
-    ['../../photo.jpg', null, 'photo.jpg'],
-    ['a/../../b.jpg', null, 'a/b.jpg'],
-    ['/etc/passwd', null, null],
-    ['C:/Windows/win.ini', null, null],
-    ['c:evil.jpg', null, null],
-    ['..\\..\\evil.jpg', null, 'evil.jpg'],
-    ['%2e%2e%2fencoded.jpg', null, 'encoded.jpg'],
-    ['photo..jpg', null, 'photo..jpg'],
-    ['nul\0byte.jpg', null, null],
-    ['..', null, null],
-    ['./', null, null],
+  // name, target (relative; null = refused)
+  const cases: [string, string | null][] = [
+    ['photos/a.jpg', 'photos/a.jpg'],
+    ['deep/er/a b.jpg', 'deep/er/a b.jpg'],
+    ['../../photo.jpg', null],
+    ['a/../../b.jpg', null],
+    ['/etc/passwd', null],
+    ['C:/Windows/win.ini', null],
+    ['c:evil.jpg', null],
+    ['..\\..\\evil.jpg', null],
+    ['%2e%2e%2fencoded.jpg', null],
+    ['photo..jpg', null],
+    ['nul\0byte.jpg', null],
+    ['..', null],
+    ['./', null],
   ];
-  it.each(cases)('%j', (name, main, worker) => {
-    const expected = (relative: string | null) => (relative ? path.join(folder, relative) : null);
-    expect(sanitizeEntryPath(folder, name, log)).toBe(expected(main));
-    expect(sanitizeExtractedPath(folder, name)).toBe(expected(worker));
+  it.each(cases)('%j', (name, relative) => {
+    expect(sanitizeEntryPath(folder, name, log)).toBe(
+      relative ? path.join(folder, relative) : null,
+    );
   });
 
   it('reads 7-Zip progress records', () => {
@@ -182,8 +182,7 @@ describe('unpacking', () => {
     const names = await unpacked(await extract(archive));
     expect(fs.readdirSync(dir).sort()).toEqual(before);
     expect(fs.existsSync('/abs.jpg')).toBe(false);
-    if (context === 'worker') expect(names).toEqual(['escape.jpg', 'ok/a.jpg', 'x/up.jpg']);
-    else expect(names).toEqual(['ok/a.jpg']);
+    expect(names).toEqual(['ok/a.jpg']);
   });
 
   it.each(CONTEXTS)('removes links a tar plants (%s)', async (context, extract) => {
@@ -320,13 +319,12 @@ describe('limits', () => {
     return at(name);
   }
 
-  // archive, limits, failure through the worker, failure in the main process
-  const cases: [string, () => string, Partial<ArchiveLimits>, RegExp, RegExp][] = [
+  // archive, limits, failure (the same through the worker and in the main process)
+  const cases: [string, () => string, Partial<ArchiveLimits>, RegExp][] = [
     [
       'ZIP file count',
       () => write('count.zip', zipOf(6, 10)),
       { maxFileCount: 5 },
-      /^ARCHIVE_LIMIT: Too many files \(>5\)$/,
       /^ARCHIVE_LIMIT: Too many files \(>5\)$/,
     ],
     [
@@ -334,14 +332,12 @@ describe('limits', () => {
       () => write('big-entry.zip', zipOf(1, 2000)),
       { maxFileSize: 1000 },
       /^ARCHIVE_LIMIT: Entry exceeds per-file limit \(2000 > 1000\)$/,
-      /^ARCHIVE_LIMIT: Entry exceeds per-file limit after inflation \(\d+ > 1000\)$/,
     ],
     [
       'ZIP total size',
       () => write('total.zip', zipOf(3, 1000)),
       { maxUncompressedSize: 2500 },
       /^ARCHIVE_LIMIT: Uncompressed size exceeds limit \(3000 > 2500\)$/,
-      /^ARCHIVE_LIMIT: Uncompressed size exceeds limit$/,
     ],
     [
       'ZIP ratio',
@@ -352,20 +348,17 @@ describe('limits', () => {
         ),
       { maxCompressionRatio: 50 },
       /^ARCHIVE_LIMIT: Compression ratio exceeds limit \(\d+\.\dx > 50x\)$/,
-      /^ARCHIVE_LIMIT: Potential zip bomb: ratio \d+\.\dx > 50x$/,
     ],
     [
       '7z file count',
       () => sevenZOf('count.7z', 3, 10),
       { maxFileCount: 2 },
       /^ARCHIVE_LIMIT: Too many files \(>2\)$/,
-      /^ARCHIVE_LIMIT: Too many files \(>2\)$/,
     ],
     [
       '7z file size',
       () => sevenZOf('big.7z', 1, 3 * 1024 * 1024),
       { maxFileSize: 2 * 1024 * 1024 },
-      /^ARCHIVE_LIMIT: Archive contains 1 file\(s\) exceeding 2MB limit$/,
       /^ARCHIVE_LIMIT: Archive contains 1 file\(s\) exceeding 2MB limit$/,
     ],
     [
@@ -377,15 +370,14 @@ describe('limits', () => {
       },
       {},
       /^ARCHIVE_LIMIT: Potential zip bomb: ratio \d+\.\dx > 50x$/,
-      /^ARCHIVE_LIMIT: Potential zip bomb: ratio \d+\.\dx > 50x$/,
     ],
   ];
 
-  it.each(cases)('%s', async (_label, make, limits, workerFailure, mainFailure) => {
+  it.each(cases)('%s', async (_label, make, limits, failure) => {
     const archive = make();
     const folders = extractionFolders();
-    await expect(extractor().extractArchiveAsync(archive, limits)).rejects.toThrow(workerFailure);
-    await expect(extractor().extractArchive(archive, limits)).rejects.toThrow(mainFailure);
+    await expect(extractor().extractArchiveAsync(archive, limits)).rejects.toThrow(failure);
+    await expect(extractor().extractArchive(archive, limits)).rejects.toThrow(failure);
     expect(extractionFolders()).toEqual(folders);
   });
 
@@ -445,9 +437,11 @@ describe('encrypted archives', () => {
     await expect(extractor().extractArchiveAsync(zip)).rejects.toThrow(
       'PASSWORD_PROTECTED: This archive is password protected',
     );
-    await expect(extractor().extractArchive(archive)).rejects.toThrow(
-      'PASSWORD_PROTECTED: This archive is password protected and cannot be extracted',
-    );
+    for (const encrypted of [archive, zip]) {
+      await expect(extractor().extractArchive(encrypted)).rejects.toThrow(
+        /^PASSWORD_PROTECTED: This archive is password protected$/,
+      );
+    }
     expect(Date.now() - started).toBeLessThan(20_000);
     expect(extractionFolders()).toEqual(folders);
   });
@@ -505,18 +499,13 @@ describe('supervision', () => {
     expect(extractionFolders()).toEqual(folders);
   });
 
-  it.each([
-    ['worker', /^PASSWORD_PROTECTED: Archive extraction timed out$/],
-    [
-      'main process',
-      /^PASSWORD_PROTECTED: Archive extraction timed out \(possibly password protected\)$/,
-    ],
-  ])('stops a 7-Zip run that reports nothing (%s)', async (context, failure) => {
+  it.each(CONTEXTS)('stops a 7-Zip run that reports nothing (%s)', async (context, extract) => {
     const archive = hangingArchive(`silent-${context}.7z`);
     const folders = extractionFolders();
     const quick = { timing: { listingTimeoutMs: 300, firstRecordMs: 500 } };
-    const extract = CONTEXTS.find(([name]) => name === context)![1];
-    await expect(extract(archive, {}, quick)).rejects.toThrow(failure);
+    await expect(extract(archive, {}, quick)).rejects.toThrow(
+      /^PASSWORD_PROTECTED: Archive extraction timed out$/,
+    );
     expect(await waitFor(() => processesMentioning(archive).length === 0, 5_000)).toBe(true);
     expect(extractionFolders()).toEqual(folders);
   });
@@ -549,7 +538,7 @@ describe('supervision', () => {
     ).rejects.toThrow(failure);
   });
 
-  it('unpacks in process, without progress, when the worker program is missing', async () => {
+  it('unpacks in process, with the same progress, when the worker program is missing', async () => {
     const archive = write('fallback.zip', buildZip([{ name: 'a.jpg', data: 'abc' }]));
     const progress: unknown[] = [];
     warnings.length = 0;
@@ -558,7 +547,11 @@ describe('supervision', () => {
     );
     expect(result).toMatchObject({ fileCount: 1, uncompressedSize: 3 });
     expect(result.compressedSize).toBe(fs.statSync(archive).size);
-    expect(progress).toEqual([]);
+    expect(progress).toEqual([
+      { phase: 'checking', message: 'Checking archive...' },
+      { phase: 'extracting', message: 'Extracting archive...' },
+      { percent: 100, file: 'a.jpg', fileCount: 1, total: 1 },
+    ]);
     expect(warnings.some((w) => w.includes('Archive worker not found'))).toBe(true);
     await unpacked(result);
   });
@@ -573,11 +566,27 @@ describe('supervision', () => {
     );
   });
 
-  it('refuses before unpacking when the disk is too full', async () => {
-    const archive = write('space.zip', buildZip([{ name: 'a.jpg', data: 'abc' }]));
-    await expect(
-      extractor({ freeSpace: async () => 1024 * 1024 }).extractArchive(archive),
-    ).rejects.toThrow(/^Insufficient disk space for extraction\. Available: 1MB/);
+  it.each(CONTEXTS)(
+    'refuses before unpacking when the disk is too full (%s)',
+    async (_c, extract) => {
+      const archive = write('space.zip', buildZip([{ name: 'a.jpg', data: 'abc' }]));
+      const folders = extractionFolders();
+      await expect(extract(archive, {}, { freeSpace: async () => 1024 * 1024 })).rejects.toThrow(
+        /^Insufficient disk space for extraction\. Available: 1MB/,
+      );
+      expect(extractionFolders()).toEqual(folders);
+    },
+  );
+
+  it('needs room for no more than the total limit, however high the ratio limit', async () => {
+    // 1 MiB at a ratio of a million would be a terabyte; the total limit caps it at 1 MiB
+    const archive = write('roomy.zip', buildZip([{ name: 'a.jpg', data: 'x'.repeat(1024) }]));
+    const limits = { maxCompressionRatio: 1e6, maxUncompressedSize: 1024 * 1024 };
+    const result = await extractor({ freeSpace: async () => 600 * 1024 * 1024 }).extractArchive(
+      archive,
+      limits,
+    );
+    expect(await unpacked(result)).toEqual(['a.jpg']);
   });
 });
 

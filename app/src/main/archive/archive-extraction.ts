@@ -38,7 +38,7 @@ import {
   isExecutable,
   isJunkFile,
   isLimitViolation,
-  isPasswordProtected7z,
+  isEncryptedRecord,
   isPasswordProtectedZip,
   limitError,
   mergeLimits,
@@ -79,15 +79,13 @@ export const PASSWORD_MESSAGE = `${PASSWORD_PREFIX}This archive is password prot
 export const TIMED_OUT_MESSAGE = `${PASSWORD_PREFIX}Archive extraction timed out`;
 export const CANCELLED_MESSAGE = SCAN_CANCELLED;
 
-export type ExtractionMode = 'main' | 'worker';
-
 /** How long 7-Zip may run and stay silent; tests shorten them. */
 export interface ExtractionTiming {
   /** Cap on one 7-Zip process (or pipe). */
   childTimeoutMs: number;
   /** A run that reports no record at all within this time is taken as waiting for a password. */
   firstRecordMs: number;
-  /** Main process only: a run silent this long after a record is stopped. 0 turns it off. */
+  /** A run silent this long after a record is stopped. 0 turns it off. */
   idleMs: number;
   /** How often the bytes 7-Zip has written are measured. */
   watchIntervalMs: number;
@@ -117,16 +115,15 @@ export interface ArchiveExtraction {
   files: string[];
   archivePath: string;
   fileCount: number;
-  /** Main process only: size of the archive file. */
+  /** Size of the archive file. */
   compressedSize?: number;
-  /** Main process only: sum of the sizes of `files`. */
+  /** Sum of the sizes of `files`. */
   uncompressedSize?: number;
 }
 
 /**
  * One progress report: a phase message ({phase, message}), ZIP progress ({percent, file,
- * fileCount, total}) or 7-Zip progress ({percent, file, fileCount}, with phase "extracting" in
- * the main process).
+ * fileCount, total}) or 7-Zip progress ({phase: "extracting", percent, file, fileCount}).
  */
 export interface ExtractionProgress {
   phase?: 'checking' | 'extracting';
@@ -165,7 +162,6 @@ type Log = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
 
 /** Everything one extraction needs besides the archive and its limits. */
 export interface ExtractionContext {
-  mode: ExtractionMode;
   log: Log;
   temp: PrivateTemp;
   runner: SevenZip;
@@ -220,13 +216,10 @@ function isAbsoluteName(name: string): boolean {
   return path.isAbsolute(name) || path.win32.isAbsolute(name) || /^[A-Za-z]:/.test(name);
 }
 
-function isWithin(folder: string, target: string): boolean {
-  return target === folder || target.startsWith(folder + path.sep);
-}
-
 /**
- * The main process's rule: a suspicious name is refused (with a warning), never repaired.
- * Answers the target path inside `folder`, or null.
+ * The one rule for entry names: a suspicious name is refused (with a warning), never repaired,
+ * so "../../a.jpg" is not written at all rather than moved to the top of the folder. Answers the
+ * target path inside `folder`, or null.
  */
 export function sanitizeEntryPath(folder: string, name: string, log: Log = logger): string | null {
   const refuse = (why: string) => {
@@ -254,29 +247,6 @@ export function sanitizeEntryPath(folder: string, name: string, log: Log = logge
   if (!target.startsWith(base + path.sep))
     return refuse('Path traversal detected in archive entry');
   return target;
-}
-
-/**
- * The worker's rule: a suspicious name is repaired where it can be ("../../a.jpg" becomes
- * "a.jpg" at the top of the folder) and silently dropped where it cannot. Answers the target
- * path inside `folder`, or null.
- */
-export function sanitizeExtractedPath(folder: string, name: unknown): string | null {
-  if (typeof name !== 'string' || name === '' || name.includes('\0')) return null;
-  const decoded = decodeName(name);
-  if (isAbsoluteName(decoded)) return null;
-  let rest = decoded
-    .replace(/\.\.[/\\]/g, '')
-    .replace(/\.\.$/, '')
-    .replace(/^\.\.$/, '')
-    .replace(/[/\\]\.\.$/, '')
-    .replace(/^[/\\]/, '');
-  rest = rest.replace(/[/\\]+/g, path.sep).replace(/^[/\\]+/, '');
-  if (rest === '' || rest === '.' || rest === '..') return null;
-  const base = path.normalize(folder);
-  const target = path.normalize(path.join(base, rest));
-  const relative = path.relative(base, target);
-  return relative !== '' && isWithin(base, target) ? target : null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -377,14 +347,10 @@ async function removeQuietly(target: string): Promise<void> {
   await fsp.rm(target, { force: true }).catch(() => undefined);
 }
 
-function isPasswordWords(message: string): boolean {
-  return /PASSWORD_PROTECTED|password|encrypted|Encrypted/.test(message);
-}
-
 /**
  * Unpacks a ZIP with the ZIP reader. Answers the written files; fails on encryption and on
- * limits, skips (and, in the main process, logs) entries refused for their name, type, junk,
- * forged sizes or a failure to write.
+ * limits, skips (with a warning) entries refused for their name, type, junk, forged sizes or a
+ * failure to write.
  */
 export async function extractZip(
   archive: string,
@@ -392,8 +358,7 @@ export async function extractZip(
   limits: ArchiveLimits,
   ctx: ExtractionContext,
 ): Promise<string[]> {
-  const { log, mode } = ctx;
-  const main = mode === 'main';
+  const { log } = ctx;
   const caps = effectiveLimits(limits);
 
   // The directory alone says whether anything is encrypted and how many files there are.
@@ -402,7 +367,6 @@ export async function extractZip(
     if (entry.isDirectory) return;
     if (entry.encrypted) throw new Error(PASSWORD_MESSAGE);
     fileEntries++;
-    if (main && fileEntries > limits.maxFileCount) throw tooManyFiles(limits);
   });
 
   const zip = await openZip(archive);
@@ -416,62 +380,43 @@ export async function extractZip(
       throwIfAborted(ctx.signal);
       const name = entryName(entry);
       if (name.endsWith('/') || name.endsWith('\\')) continue;
-      if (!main && files.length >= limits.maxFileCount) throw tooManyFiles(limits);
+      if (files.length >= limits.maxFileCount) throw tooManyFiles(limits);
+      if (isJunkFile(name)) continue;
+      const target = sanitizeEntryPath(folder, name, log);
+      if (!target) continue;
+      if (!limits.allowExecutables && isExecutable(name)) {
+        log.debug(TAG, `Skipping executable: ${safe(name)}`);
+        continue;
+      }
 
       const declared = entry.uncompressedSize || 0;
       const compressed = entry.compressedSize || 0;
       const cost = Math.max(declared, compressed);
-      const impossibleRatio = compressed > 0 && declared > MAX_DEFLATE_RATIO * compressed;
-      const emptyWithPayload = declared === 0 && compressed > EMPTY_ENTRY_MAX_COMPRESSED;
-      let target: string | null;
-      if (main) {
-        if (impossibleRatio) {
-          log.warn(
-            TAG,
-            `Skipping entry with impossible compression ratio: ${logger.safePath(name)}`,
-          );
-          continue;
-        }
-        if (emptyWithPayload) {
-          log.warn(
-            TAG,
-            `Skipping entry declaring size 0 with ${compressed} compressed bytes: ${logger.safePath(name)}`,
-          );
-          continue;
-        }
-        declaredTotal += cost;
-        if (declaredTotal > caps.total) throw limitError('Uncompressed size exceeds limit');
-        if (isJunkFile(name)) continue;
-        target = sanitizeEntryPath(folder, name, log);
-        if (!target) {
-          log.warn(TAG, `Skipping malicious file: ${logger.safePath(name)}`);
-          continue;
-        }
-        if (!limits.allowExecutables && isExecutable(name)) {
-          log.warn(TAG, `Skipping executable: ${logger.safePath(name)}`);
-          continue;
-        }
-      } else {
-        target = sanitizeExtractedPath(folder, name);
-        if (!target) continue;
-        if (!limits.allowExecutables && isExecutable(name)) continue;
-        if (isJunkFile(name)) continue;
-        if (impossibleRatio || emptyWithPayload) continue;
-        if (cost > caps.perFile) {
-          throw limitError(`Entry exceeds per-file limit (${cost} > ${caps.perFile})`);
-        }
-        if (declaredTotal + cost > caps.total) {
-          throw limitError(
-            `Uncompressed size exceeds limit (${declaredTotal + cost} > ${caps.total})`,
-          );
-        }
-        if (compressed > 0 && declared / compressed > caps.ratio) {
-          throw limitError(
-            `Compression ratio exceeds limit (${(declared / compressed).toFixed(1)}x > ${limits.maxCompressionRatio}x)`,
-          );
-        }
-        declaredTotal += cost;
+      if (compressed > 0 && declared > MAX_DEFLATE_RATIO * compressed) {
+        log.warn(TAG, `Skipping entry with impossible compression ratio: ${safe(name)}`);
+        continue;
       }
+      if (declared === 0 && compressed > EMPTY_ENTRY_MAX_COMPRESSED) {
+        log.warn(
+          TAG,
+          `Skipping entry declaring size 0 with ${compressed} compressed bytes: ${safe(name)}`,
+        );
+        continue;
+      }
+      if (cost > caps.perFile) {
+        throw limitError(`Entry exceeds per-file limit (${cost} > ${caps.perFile})`);
+      }
+      if (declaredTotal + cost > caps.total) {
+        throw limitError(
+          `Uncompressed size exceeds limit (${declaredTotal + cost} > ${caps.total})`,
+        );
+      }
+      if (compressed > 0 && declared / compressed > caps.ratio) {
+        throw limitError(
+          `Compression ratio exceeds limit (${(declared / compressed).toFixed(1)}x > ${limits.maxCompressionRatio}x)`,
+        );
+      }
+      declaredTotal += cost;
 
       const written = await writeEntry(zip, entry, name, target, {
         declared,
@@ -486,20 +431,18 @@ export async function extractZip(
       inflatedTotal += written;
       files.push(target);
 
-      if (!main) {
-        if (files.length % 10 === 0 || files.length === fileEntries) {
-          ctx.onProgress?.({
-            percent: Math.round((files.length / fileEntries) * 100),
-            file: name,
-            fileCount: files.length,
-            total: fileEntries,
-          });
-        }
-        if (files.length % 50 === 0) await yieldToLoop();
+      if (files.length % 10 === 0 || files.length === fileEntries) {
+        ctx.onProgress?.({
+          percent: Math.round((files.length / fileEntries) * 100),
+          file: name,
+          fileCount: files.length,
+          total: fileEntries,
+        });
       }
+      if (files.length % 50 === 0) await yieldToLoop();
     }
   } catch (error) {
-    if (main) log.error(TAG, 'ZIP extraction error:', messageOf(error));
+    log.debug(TAG, 'ZIP extraction error:', messageOf(error));
     throw error;
   } finally {
     zip.close();
@@ -528,7 +471,6 @@ async function writeEntry(
   },
 ): Promise<number | null> {
   const { ctx, declared } = budget;
-  const main = ctx.mode === 'main';
   const cap = Math.min(declared, budget.perFile, budget.remaining);
   const kind: CapKind =
     cap === declared ? 'declared' : cap === budget.perFile ? 'perFile' : 'total';
@@ -559,9 +501,7 @@ async function writeEntry(
     if (error instanceof CapExceeded) {
       if (error.kind === 'declared') {
         // the header lied about the size: the entry is dropped, the rest of the archive is fine
-        if (main) {
-          ctx.log.warn(TAG, `Skipping entry larger than its declared size: ${safe(name)}`);
-        }
+        ctx.log.warn(TAG, `Skipping entry larger than its declared size: ${safe(name)}`);
         return null;
       }
       if (error.kind === 'perFile') {
@@ -575,7 +515,7 @@ async function writeEntry(
     }
     const message = messageOf(error);
     if (isLimitViolation(error)) throw error;
-    if (main ? isPasswordWords(message) : message.includes('PASSWORD_PROTECTED')) {
+    if (message.includes('PASSWORD_PROTECTED')) {
       throw new Error(PASSWORD_MESSAGE, { cause: error });
     }
     reportFailedEntry(ctx, name, message);
@@ -607,9 +547,8 @@ interface FolderMeasure {
 export async function getAllFiles(
   folder: string,
   limits: ArchiveLimits,
-  ctx: Pick<ExtractionContext, 'mode' | 'log'>,
+  ctx: Pick<ExtractionContext, 'log'>,
 ): Promise<string[]> {
-  const main = ctx.mode === 'main';
   const base = path.resolve(folder);
   const files: string[] = [];
   const cap = effectiveLimits(limits).count;
@@ -619,7 +558,7 @@ export async function getAllFiles(
       const full = path.join(dir, entry.name);
       const relative = path.relative(base, full);
       if (entry.isSymbolicLink()) {
-        if (main) ctx.log.warn(TAG, `Removing symlink (security): ${safe(relative)}`);
+        ctx.log.warn(TAG, `Removing symlink (security): ${safe(relative)}`);
         await removeQuietly(full);
         continue;
       }
@@ -631,7 +570,7 @@ export async function getAllFiles(
       }
       if (!entry.isFile()) continue;
       if (!limits.allowExecutables && isExecutable(entry.name)) {
-        if (main) ctx.log.debug(TAG, `Skipping executable: ${safe(relative)}`);
+        ctx.log.debug(TAG, `Skipping executable: ${safe(relative)}`);
         continue;
       }
       if (isJunkFile(relative)) continue;
@@ -717,19 +656,8 @@ async function measureFolder(folder: string, perFile: number): Promise<FolderMea
 // ---------------------------------------------------------------------------------------------
 // 7-Zip route
 
-const MAIN_FAILURE_WORDS = [
-  'wrong password',
-  'password',
-  'encrypted',
-  'cannot open encrypted',
-  'data error',
-  'headers error',
-  'crc failed',
-  'enter password',
-  'need password',
-  'missing password',
-];
-const WORKER_FAILURE_WORDS = ['password', 'encrypted', 'data error', 'crc'];
+/** Words of a failed 7-Zip run that mean a password is needed (a wrong key reads as bad data). */
+const PASSWORD_FAILURE_WORDS = ['password', 'encrypted', 'data error', 'crc'];
 
 /** One progress record of `-bsp1 -bb1` output: "42% 17 - photos/a.jpg", "- a.jpg", "42%". */
 export function parseProgressLine(line: string): { percent?: number; file?: string } | null {
@@ -763,7 +691,9 @@ async function checkDeclaredSizes(
 ): Promise<void> {
   const caps = effectiveLimits(limits);
   const measure: FolderMeasure = { files: 0, total: 0, oversized: 0 };
+  let encrypted = false;
   const parser = createSltParser((record) => {
+    if (isEncryptedRecord(record)) encrypted = true;
     if (record.Folder === '+' || /^D/.test(record.Attributes ?? '')) return;
     const size = Number(record.Size);
     measure.files++;
@@ -785,6 +715,7 @@ async function checkDeclaredSizes(
   for (const pid of run.pids) ctx.onChildDone?.(pid);
   parser.end();
   throwIfAborted(ctx.signal);
+  if (encrypted) throw new Error(PASSWORD_MESSAGE);
   if (!result.ok) {
     if (/can ?not open encrypted archive/i.test(`${result.stderr}\n${result.stdout}`)) {
       throw new Error(PASSWORD_MESSAGE);
@@ -814,9 +745,9 @@ function refusedLinks(result: RunResult): string[] | null {
 }
 
 /** 7-Zip leaves an empty file where it refused a link; it is not part of the archive. */
-async function removeLinkPlaceholders(folder: string, names: string[]): Promise<void> {
+async function removeLinkPlaceholders(folder: string, names: string[], log: Log): Promise<void> {
   for (const name of names) {
-    const target = sanitizeExtractedPath(folder, name);
+    const target = sanitizeEntryPath(folder, name, log);
     if (!target) continue;
     const stats = await fsp.lstat(target).catch(() => null);
     if (stats?.isFile() && stats.size === 0) await removeQuietly(target);
@@ -831,7 +762,6 @@ export async function extract7z(
   ctx: ExtractionContext,
 ): Promise<string[]> {
   const { timing } = ctx;
-  const main = ctx.mode === 'main';
   const type = getArchiveType(archive);
   const program = await ctx.runner.locate();
   if (!program) {
@@ -846,7 +776,6 @@ export async function extract7z(
   if (!tarball) await checkDeclaredSizes(archive, archiveSize, limits, ctx);
 
   let failure: Error | null = null;
-  let records = 0;
   let fileRecords = 0;
   let lastPercent = 0;
   let lastFile = '';
@@ -867,9 +796,7 @@ export async function extract7z(
   const onStdoutLine = (line: string) => {
     const record = parseProgressLine(line);
     if (!record || failure) return;
-    records++;
-    if (main) arm(timing.idleMs, TIMED_OUT_MESSAGE);
-    else if (records === 1) arm(0, '');
+    arm(timing.idleMs, TIMED_OUT_MESSAGE);
     // 7-Zip prints the percentage and the file name as separate pieces; each report carries
     // the latest of both
     if (record.file !== undefined) {
@@ -878,7 +805,7 @@ export async function extract7z(
     }
     if (record.percent !== undefined) lastPercent = record.percent;
     ctx.onProgress?.({
-      ...(main ? { phase: 'extracting' as const } : {}),
+      phase: 'extracting',
       percent: lastPercent,
       file: lastFile,
       fileCount: fileRecords,
@@ -896,10 +823,7 @@ export async function extract7z(
     : await ctx.runner.start({ command: 'x', archive, switches: [out, '-bsp1', '-bb1'] }, common);
   stop = (reason) => run.stop(reason);
   for (const pid of run.pids) ctx.onChild?.(pid);
-  arm(
-    timing.firstRecordMs,
-    main ? `${TIMED_OUT_MESSAGE} (possibly password protected)` : TIMED_OUT_MESSAGE,
-  );
+  arm(timing.firstRecordMs, TIMED_OUT_MESSAGE);
 
   // the bytes on disk, measured while 7-Zip writes: a bomb is stopped at the budget
   const measureNow = async () => {
@@ -927,16 +851,15 @@ export async function extract7z(
     throw limitError(`Extracted size ${mib(passed)}MB exceeds limit ${mib(caps.total)}MB`);
   }
   const links = result.ok ? null : refusedLinks(result);
-  if (links) await removeLinkPlaceholders(folder, links);
+  if (links) await removeLinkPlaceholders(folder, links, ctx.log);
   else if (!result.ok) {
     // 7-Zip's complaint only: the listing part of its output names the archive, whose name
     // may hold any word
     const text = `${result.error ?? ''}\n${result.stderr}`.toLowerCase();
-    if (main) {
-      ctx.log.debug(TAG, `Archive extraction error for ${safe(path.basename(archive))}:`, text);
+    ctx.log.debug(TAG, `Archive extraction error for ${safe(path.basename(archive))}:`, text);
+    if (PASSWORD_FAILURE_WORDS.some((word) => text.includes(word))) {
+      throw new Error(PASSWORD_MESSAGE);
     }
-    const words = main ? MAIN_FAILURE_WORDS : WORKER_FAILURE_WORDS;
-    if (words.some((word) => text.includes(word))) throw new Error(PASSWORD_MESSAGE);
     throw new Error(result.error ?? '7-Zip failed');
   }
   return getAllFiles(folder, limits, ctx);
@@ -982,13 +905,11 @@ async function extractInto(
       const message = messageOf(error);
       if (isLimitViolation(error) || message.includes('PASSWORD_PROTECTED')) throw error;
       if (message === CANCELLED_MESSAGE) throw error;
-      if (ctx.mode === 'main') {
-        ctx.log.debug(
-          TAG,
-          `ZIP reader failed on ${safe(path.basename(archive))}, trying 7-Zip:`,
-          message,
-        );
-      }
+      ctx.log.debug(
+        TAG,
+        `ZIP reader failed on ${safe(path.basename(archive))}, trying 7-Zip:`,
+        message,
+      );
       // 7-Zip would otherwise stop at an overwrite question for what the ZIP reader wrote
       await emptyFolder(folder, ctx.temp);
       files = await extract7z(archive, folder, limits, ctx);
@@ -1003,8 +924,12 @@ async function extractInto(
   return { files, total: measure.total };
 }
 
-/** The worker thread's pipeline (also usable in process, which tests do). */
-export async function runWorkerExtraction(
+/**
+ * One extraction from start to end, the same in the worker thread and, when the worker program
+ * is missing, in the main process: the archive is checked, unpacked into a new private folder
+ * and its files listed; on failure the folder is removed.
+ */
+export async function runExtraction(
   archivePath: string,
   options: Partial<ArchiveLimits> | undefined,
   ctx: ExtractionContext,
@@ -1017,14 +942,25 @@ export async function runWorkerExtraction(
     ctx.onProgress?.({ phase: 'checking', message: 'Checking archive...' });
     if (await isPasswordProtectedZip(archivePath)) throw new Error(PASSWORD_MESSAGE);
   }
+  throwIfAborted(ctx.signal);
+  const compressedSize = await fileSize(archivePath);
   const tempDir = await ctx.temp.makeOwnedTempDir(EXTRACT_DIR_PREFIX, BASE_DIR_NAME);
   ctx.onTempDir?.(tempDir);
   try {
     ctx.onProgress?.({ phase: 'extracting', message: 'Extracting archive...' });
-    const { files } = await extractInto(archivePath, tempDir, limits, ctx);
-    return { tempDir, files, archivePath, fileCount: files.length };
+    const { files, total } = await extractInto(archivePath, tempDir, limits, ctx);
+    return {
+      tempDir,
+      files,
+      archivePath,
+      fileCount: files.length,
+      compressedSize,
+      uncompressedSize: total,
+    };
   } catch (error) {
-    await ctx.temp.remove(tempDir).catch(() => undefined);
+    await ctx.temp.remove(tempDir).catch((cleanupError: unknown) => {
+      ctx.log.error(TAG, 'Cleanup failed:', messageOf(cleanupError));
+    });
     throw error;
   }
 }
@@ -1083,79 +1019,52 @@ export function createArchiveExtractor(options: ArchiveExtractorOptions = {}) {
     return temp.removeOrphanedDirs(EXTRACT_DIR_PREFIX, BASE_DIR_NAME);
   }
 
-  /** The main process's pipeline, used when the worker program is missing. */
+  /**
+   * Refuses an archive whose largest possible unpacked size (its size times the ratio limit,
+   * never more than the total limit) would not fit on the disk with a margin to spare.
+   */
+  async function checkFreeSpace(archivePath: string, limits: ArchiveLimits): Promise<void> {
+    const compressedSize = await fileSize(archivePath);
+    const free = await freeSpace(baseDir());
+    const largest = Math.min(
+      compressedSize * limits.maxCompressionRatio,
+      effectiveLimits(limits).total,
+    );
+    const needed = largest + FREE_SPACE_MARGIN;
+    if (free > 0 && free < needed) {
+      throw new Error(
+        `Insufficient disk space for extraction. Available: ${mib(free)}MB, Estimated required: ${mib(needed)}MB. Free up disk space or reduce the archive size.`,
+      );
+    }
+  }
+
+  function extractInProcess(
+    archivePath: string,
+    limits: ArchiveLimits,
+    onProgress: ((progress: ExtractionProgress) => void) | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<ArchiveExtraction> {
+    return runExtraction(archivePath, limits, {
+      log,
+      temp,
+      runner,
+      timing: { ...MAIN_TIMING, ...options.timing },
+      signal,
+      onProgress,
+    });
+  }
+
+  /** The extraction in the main process; used when the worker program is missing. */
   async function extractArchive(
     archivePath: string,
     limits: MainLimits = {},
     extractOptions: ExtractOptions = {},
   ): Promise<ArchiveExtraction> {
     const merged = mergeLimits(limits);
-    const timing: ExtractionTiming = { ...MAIN_TIMING, ...options.timing };
     const onProgress = typeof limits?.onProgress === 'function' ? limits.onProgress : undefined;
-    if (typeof archivePath !== 'string' || !fs.existsSync(archivePath)) {
-      throw new Error(`Archive not found: ${archivePath}`);
-    }
-    const type = getArchiveType(archivePath);
-    log.debug(TAG, `Checking if archive is password protected: ${logger.safePath(archivePath)}`);
-    try {
-      const encrypted =
-        type === 'zip'
-          ? await isPasswordProtectedZip(archivePath)
-          : await isPasswordProtected7z(archivePath, {
-              runner,
-              timeoutMs: timing.listingTimeoutMs,
-            });
-      if (encrypted) {
-        log.debug(TAG, `Archive is password protected, skipping: ${logger.safePath(archivePath)}`);
-        throw new Error(`${PASSWORD_MESSAGE} and cannot be extracted`);
-      }
-    } catch (error) {
-      if (messageOf(error).includes('PASSWORD_PROTECTED')) throw error;
-      log.warn(
-        TAG,
-        `Password check failed for ${logger.safePath(archivePath)}, attempting extraction anyway:`,
-        messageOf(error),
-      );
-    }
     throwIfAborted(extractOptions.signal);
-
-    const compressedSize = await fileSize(archivePath);
-    const free = await freeSpace(baseDir());
-    const needed = compressedSize * merged.maxCompressionRatio + FREE_SPACE_MARGIN;
-    if (free > 0 && free < needed) {
-      throw new Error(
-        `Insufficient disk space for extraction. Available: ${mib(free)}MB, Estimated required: ${mib(needed)}MB. Free up disk space or reduce the archive size.`,
-      );
-    }
-
-    const tempDir = await createTempDir();
-    const ctx: ExtractionContext = {
-      mode: 'main',
-      log,
-      temp,
-      runner,
-      timing,
-      signal: extractOptions.signal,
-      onProgress,
-    };
-    try {
-      const { files, total } = await extractInto(archivePath, tempDir, merged, ctx);
-      return {
-        tempDir,
-        files,
-        archivePath,
-        fileCount: files.length,
-        compressedSize,
-        uncompressedSize: total,
-      };
-    } catch (error) {
-      try {
-        await temp.remove(tempDir);
-      } catch (cleanupError) {
-        log.error(TAG, 'Cleanup failed:', messageOf(cleanupError));
-      }
-      throw error;
-    }
+    await checkFreeSpace(archivePath, merged);
+    return extractInProcess(archivePath, merged, onProgress, extractOptions.signal);
   }
 
   function findWorkerProgram(): string | null {
@@ -1190,10 +1099,11 @@ export function createArchiveExtractor(options: ArchiveExtractorOptions = {}) {
     const merged = mergeLimits(limits);
     const { signal } = extractOptions;
     if (signal?.aborted) throw cancelledError();
+    await checkFreeSpace(archivePath, merged);
     const program = findWorkerProgram();
     if (!program) {
-      log.warn(TAG, 'Archive worker not found, falling back to sync extraction');
-      return extractArchive(archivePath, merged, { signal });
+      log.warn(TAG, 'Archive worker not found, extracting in the main process');
+      return extractInProcess(archivePath, merged, onProgress, signal);
     }
 
     const workerData: ArchiveWorkerData = { tmpdir: tmpdir(), timing: options.timing };

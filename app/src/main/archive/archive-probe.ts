@@ -292,7 +292,8 @@ export const TARBALL_LISTING_BYTES_PER_SECOND = 50 * 1024 * 1024;
 
 const ENCRYPTED_ARCHIVE_MESSAGE = /can ?not open encrypted archive/i;
 
-function isEncryptedRecord(record: SltRecord): boolean {
+/** True when a 7-Zip listing record describes an encrypted entry. */
+export function isEncryptedRecord(record: SltRecord): boolean {
   const attributes = record.Attributes ?? '';
   return (
     record.Encrypted === '+' ||

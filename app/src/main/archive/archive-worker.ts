@@ -6,7 +6,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import {
   WORKER_TIMING,
-  runWorkerExtraction,
+  runExtraction,
   type ArchiveWorkerData,
   type ArchiveWorkerMessage,
   type ArchiveWorkerRequest,
@@ -53,7 +53,6 @@ async function extract(request: Extract<ArchiveWorkerRequest, { type: 'extract' 
   const controller = new AbortController();
   current = controller;
   const ctx: ExtractionContext = {
-    mode: 'worker',
     log,
     temp,
     runner: sevenZip,
@@ -65,7 +64,7 @@ async function extract(request: Extract<ArchiveWorkerRequest, { type: 'extract' 
     onChildDone: (pid) => post({ type: 'childDone', pid }),
   };
   try {
-    const result = await runWorkerExtraction(request.archivePath, request.options ?? {}, ctx);
+    const result = await runExtraction(request.archivePath, request.options ?? {}, ctx);
     post({ type: 'result', ...result });
   } catch (error) {
     sendError(error);
