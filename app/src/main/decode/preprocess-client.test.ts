@@ -3,9 +3,10 @@ import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, removeDir, RED, writePicture } from '../../../../test-support/fixtures';
+import { HOOKED_PREPROCESS_PROGRAM } from '../../../../test-support/processes';
 import { PreprocessClient, type PreprocessReply } from './preprocess-client';
 
-const HOOKS = { QUELLARO_PREPROCESS_TEST_HOOKS: '1' };
+const HOOKS = { programPath: HOOKED_PREPROCESS_PROGRAM };
 const SIZE = 384 * 384 * 3;
 
 let dir: string;
@@ -60,7 +61,7 @@ describe('PreprocessClient', () => {
 
   it('kills a hung picture at 30 s and the others in flight succeed, one at a time, after the restart', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const c = client({ env: HOOKS });
+    const c = client(HOOKS);
     await until(() => c.isReady, 'the ready message');
     const hung = ask(c, await picture('hang-forever.jpg'));
     const firstPid = c.pid;
@@ -90,7 +91,7 @@ describe('PreprocessClient', () => {
   });
 
   it('fails only the picture that crashes the process, even when it shares the process with others', async () => {
-    const c = client({ env: HOOKS, restartDelayMs: 100 });
+    const c = client({ ...HOOKS, restartDelayMs: 100 });
     const files = await Promise.all(['a.jpg', 'crash-now.jpg', 'b.jpg', 'c.jpg'].map(picture));
     const replies = await Promise.all(files.map((file) => ask(c, file)));
     expect(replies.map((r) => r.ok)).toEqual([true, false, true, true]);
@@ -105,7 +106,7 @@ describe('PreprocessClient', () => {
   });
 
   it('answers every pending request "Shutting down" and starts nothing afterwards', async () => {
-    const c = client({ env: HOOKS, restartDelayMs: 50 });
+    const c = client({ ...HOOKS, restartDelayMs: 50 });
     const hung = [ask(c, await picture('hang-1.jpg')), ask(c, await picture('hang-2.jpg'))];
     await until(() => c.isReady, 'the ready message');
     c.shutdown();
@@ -123,7 +124,7 @@ describe('PreprocessClient', () => {
   });
 
   it('gives GIF requests a time-out too', async () => {
-    const c = client({ env: HOOKS, restartDelayMs: 50 });
+    const c = client({ ...HOOKS, restartDelayMs: 50 });
     const file = await writePicture(path.join(dir, 'hang-anim.gif'), { format: 'gif' });
     const reply = await c.request({ type: 'gif-metadata', filePath: file }, { timeoutMs: 500 });
     expect(reply).toEqual({ ok: false, error: 'Preprocess timeout after 0.5s' });
@@ -139,15 +140,16 @@ describe('PreprocessClient', () => {
     });
   });
 
-  it('does not pass test behaviour on to the program through an inherited environment', async () => {
-    process.env.QUELLARO_PREPROCESS_TEST_HOOKS = '1';
-    try {
-      const c = client();
-      const reply = await ask(c, await picture('hang-if-hooked.jpg'));
-      expect(reply.ok).toBe(true);
+  it('takes no behaviour from file names in the product program', async () => {
+    const c = client();
+    const replies = await Promise.all(
+      ['hang-1.jpg', 'crash-1.jpg', 'slow-60000-1.jpg'].map(async (name) =>
+        ask(c, await picture(name)),
+      ),
+    );
+    for (const reply of replies) {
+      expect(reply).toMatchObject({ ok: true, imageWidth: 64 });
       expect(reply.trace).toBeUndefined();
-    } finally {
-      delete process.env.QUELLARO_PREPROCESS_TEST_HOOKS;
     }
   });
 });

@@ -31,15 +31,12 @@ export interface PreprocessClientOptions {
   timeoutMs?: number;
   /** Wait before a new process is started after an exit. */
   restartDelayMs?: number;
-  /** Extra environment for the process (tests use it to switch on the program's test hooks). */
-  env?: NodeJS.ProcessEnv;
 }
 
 export const PREPROCESS_TIMEOUT_MS = 30_000;
 export const PREPROCESS_RESTART_DELAY_MS = 1_000;
 /** Consecutive processes that died before saying ready: the program itself is broken. */
 const START_FAILURE_LIMIT = 3;
-const TEST_HOOKS_VARIABLE = 'QUELLARO_PREPROCESS_TEST_HOOKS';
 const TAG = '[Preprocess]';
 
 interface PendingRequest {
@@ -56,7 +53,6 @@ export class PreprocessClient {
   private readonly programPath: string;
   private readonly timeoutMs: number;
   private readonly restartDelayMs: number;
-  private readonly env: NodeJS.ProcessEnv;
 
   private worker: ChildProcess | null = null;
   /** Set once the current process has been killed: nothing more is posted to it. */
@@ -79,9 +75,6 @@ export class PreprocessClient {
     this.programPath = options.programPath ?? getProgramPath('preprocess-worker');
     this.timeoutMs = options.timeoutMs ?? PREPROCESS_TIMEOUT_MS;
     this.restartDelayMs = options.restartDelayMs ?? PREPROCESS_RESTART_DELAY_MS;
-    const env: NodeJS.ProcessEnv = { ...process.env };
-    delete env[TEST_HOOKS_VARIABLE];
-    this.env = { ...env, ...options.env };
     this._initPreprocessWorker();
   }
 
@@ -158,7 +151,6 @@ export class PreprocessClient {
       child = fork(this.programPath, [], {
         serialization: 'advanced',
         execArgv: [],
-        env: this.env,
         // What the program prints goes to the log, never to this process's own output.
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       });

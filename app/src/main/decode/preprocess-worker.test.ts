@@ -15,6 +15,7 @@ import {
   type Rgb,
 } from '../../../../test-support/fixtures';
 import { frameColour, solidFramesGif } from '../../../../test-support/gif-fixtures';
+import { HOOKED_PREPROCESS_PROGRAM } from '../../../../test-support/processes';
 import { PreprocessClient, type PreprocessReply } from './preprocess-client';
 
 const SIZE = 384;
@@ -382,7 +383,7 @@ describe('preprocess-worker gif-frames request', () => {
 
 describe('preprocess-worker queue', () => {
   it('works on at most four requests at once and starts the fifth as soon as one ends', async () => {
-    const hooked = new PreprocessClient({ env: { QUELLARO_PREPROCESS_TEST_HOOKS: '1' } });
+    const hooked = new PreprocessClient({ programPath: HOOKED_PREPROCESS_PROGRAM });
     try {
       const files = await Promise.all(
         Array.from({ length: 7 }, (_, i) =>

@@ -29,6 +29,7 @@ import {
 } from './scan-service';
 import { CrashBreadcrumb } from './crash-breadcrumb';
 import { failureFromError, FileVanishedError } from './decode-failure';
+import { HOOKED_PREPROCESS_PROGRAM } from '../../../../test-support/processes';
 
 /** Memory pressure cannot be produced on demand here, so the monitor's state is set by hand. */
 class FakeMemoryMonitor implements MemoryMonitorPort {
@@ -142,9 +143,7 @@ async function makeRig(extra: Partial<ScanServiceDeps> = {}, hooks = false): Pro
     scanService: deps,
     ...(hooks
       ? {
-          preprocessClient: new PreprocessClient({
-            env: { ...process.env, QUELLARO_PREPROCESS_TEST_HOOKS: '1' },
-          }),
+          preprocessClient: new PreprocessClient({ programPath: HOOKED_PREPROCESS_PROGRAM }),
           preprocessTiming: { timeoutMs: 1_500, slowRetryMs: 10, fastRetryMs: 10 },
         }
       : { preprocessClient: withFailingDrive(new PreprocessClient()) }),
