@@ -124,6 +124,8 @@ type Pending = { resolve: (reply: FsReply) => void; worker: Worker };
 export class WorkerPoolFs implements DiscoveryFs {
   private workers: Worker[] = [];
   private readonly pending = new Map<number, Pending & { request: FsRequest }>();
+  /** Requests each worker has yet to answer: a worker keeps the process alive only while busy. */
+  private readonly load = new Map<Worker, number>();
   private nextId = 1;
   private turn = 0;
   private broken = false;
@@ -137,7 +139,6 @@ export class WorkerPoolFs implements DiscoveryFs {
     if (this.broken) return null;
     try {
       const worker = new Worker(this.programPath);
-      worker.unref();
       let answered = false;
       worker.on('message', (reply: FsReply | undefined) => {
         answered = true;
@@ -145,10 +146,12 @@ export class WorkerPoolFs implements DiscoveryFs {
         const entry = this.pending.get(reply.id);
         if (!entry) return;
         this.pending.delete(reply.id);
+        this.release(worker);
         entry.resolve(reply);
       });
       const retire = (why: unknown) => {
         this.workers = this.workers.filter((w) => w !== worker);
+        this.load.delete(worker);
         for (const [id, entry] of this.pending) {
           if (entry.worker !== worker) continue;
           this.pending.delete(id);
@@ -166,6 +169,8 @@ export class WorkerPoolFs implements DiscoveryFs {
       };
       worker.on('error', retire);
       worker.on('exit', retire);
+      // after the listeners: adding a message listener takes a hold on the process again
+      worker.unref();
       return worker;
     } catch (error) {
       this.broken = true;
@@ -209,8 +214,18 @@ export class WorkerPoolFs implements DiscoveryFs {
     if (!worker) return this.answerInProcess(full);
     return new Promise((resolve) => {
       this.pending.set(full.id, { resolve, worker, request: full });
+      const load = this.load.get(worker) ?? 0;
+      if (load === 0) worker.ref();
+      this.load.set(worker, load + 1);
       worker.postMessage(full);
     });
+  }
+
+  /** One request of `worker` answered; an idle worker lets the process end. */
+  private release(worker: Worker): void {
+    const load = (this.load.get(worker) ?? 1) - 1;
+    this.load.set(worker, load);
+    if (load === 0) worker.unref();
   }
 
   async stat(paths: string[]): Promise<Array<StatLite | FsFailure>> {
