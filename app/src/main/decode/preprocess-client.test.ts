@@ -3,7 +3,7 @@ import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, removeDir, RED, writePicture } from '../../../../test-support/fixtures';
-import { HOOKED_PREPROCESS_PROGRAM } from '../../../../test-support/processes';
+import { HOOKED_PREPROCESS_PROGRAM, isAlive } from '../../../../test-support/processes';
 import { PreprocessClient, type PreprocessReply } from './preprocess-client';
 
 const HOOKS = { programPath: HOOKED_PREPROCESS_PROGRAM };
@@ -106,15 +106,19 @@ describe('PreprocessClient', () => {
   });
 
   it('answers every pending request "Shutting down" and starts nothing afterwards', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const c = client({ ...HOOKS, restartDelayMs: 50 });
     const hung = [ask(c, await picture('hang-1.jpg')), ask(c, await picture('hang-2.jpg'))];
     await until(() => c.isReady, 'the ready message');
+    const pid = c.pid as number;
     c.shutdown();
     expect(await Promise.all(hung)).toEqual([
       { ok: false, error: 'Shutting down' },
       { ok: false, error: 'Shutting down' },
     ]);
-    await delay(300);
+    await until(() => !isAlive(pid), 'the killed process to be reaped');
+    // a restart armed by the exit would start a process now
+    vi.advanceTimersByTime(3_600_000);
     expect(c.pid).toBeUndefined();
     expect(c.isReady).toBe(false);
     expect(await ask(c, await picture('late.jpg'))).toEqual({
@@ -130,14 +134,52 @@ describe('PreprocessClient', () => {
     expect(reply).toEqual({ ok: false, error: 'Preprocess timeout after 0.5s' });
   });
 
-  it('answers "No preprocess worker" instead of waiting for ever when the program cannot start', async () => {
+  it('stops forking a program that cannot start, backing off, and tries again on the next request', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const starts = path.join(dir, 'broken-starts.txt');
     const broken = path.join(dir, 'broken-worker.mjs');
-    fs.writeFileSync(broken, 'process.exit(3);\n');
-    const c = client({ programPath: broken, restartDelayMs: 20 });
-    expect(await ask(c, await picture('never.jpg'))).toEqual({
-      ok: false,
-      error: 'No preprocess worker',
-    });
+    fs.writeFileSync(
+      broken,
+      `import fs from 'node:fs';\nfs.appendFileSync(${JSON.stringify(starts)}, 'x');\nprocess.exit(3);\n`,
+    );
+    const forks = () => (fs.existsSync(starts) ? fs.readFileSync(starts, 'utf8').length : 0);
+    const c = client({ programPath: broken, restartDelayMs: 100 });
+
+    /** Sees each death, then steps the fake clock until the next start; notes each wait. */
+    async function answerOf(
+      request: Promise<PreprocessReply>,
+    ): Promise<[PreprocessReply, number[]]> {
+      let reply: PreprocessReply | undefined;
+      void request.then((r) => (reply = r));
+      const waits: number[] = [];
+      for (;;) {
+        await until(() => c.pid === undefined || reply !== undefined, 'the process to die');
+        if (reply) return [reply, waits];
+        let waited = 0;
+        while (c.pid === undefined && !reply && waited < 10_000) {
+          vi.advanceTimersByTime(50);
+          waited += 50;
+          await delay(0);
+        }
+        if (c.pid !== undefined) waits.push(waited);
+      }
+    }
+
+    const [first, waits] = await answerOf(ask(c, await picture('never.jpg')));
+    expect(first).toEqual({ ok: false, error: 'No preprocess worker' });
+    await until(() => forks() === 3, 'three starts');
+    // twice the wait after each early death
+    expect(waits).toEqual([100, 200]);
+    // stopped: however long nothing is asked, nothing is started
+    vi.advanceTimersByTime(3_600_000);
+    expect(c.pid).toBeUndefined();
+
+    const [second] = await answerOf(ask(c, await picture('never-again.jpg')));
+    expect(second).toEqual({ ok: false, error: 'No preprocess worker' });
+    await until(() => forks() === 6, 'three more starts');
+    vi.advanceTimersByTime(3_600_000);
+    expect(c.pid).toBeUndefined();
+    expect(forks()).toBe(6);
   });
 
   it('takes no behaviour from file names in the product program', async () => {

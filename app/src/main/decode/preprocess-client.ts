@@ -35,8 +35,12 @@ export interface PreprocessClientOptions {
 
 export const PREPROCESS_TIMEOUT_MS = 30_000;
 export const PREPROCESS_RESTART_DELAY_MS = 1_000;
-/** Consecutive processes that died before saying ready: the program itself is broken. */
-const START_FAILURE_LIMIT = 3;
+/**
+ * Consecutive processes that died before saying ready: the program itself is broken. Each such
+ * death doubles the wait before the next try; after the last one nothing is started until a new
+ * request comes.
+ */
+export const START_FAILURE_LIMIT = 3;
 const TAG = '[Preprocess]';
 
 interface PendingRequest {
@@ -75,7 +79,7 @@ export class PreprocessClient {
     this.programPath = options.programPath ?? getProgramPath('preprocess-worker');
     this.timeoutMs = options.timeoutMs ?? PREPROCESS_TIMEOUT_MS;
     this.restartDelayMs = options.restartDelayMs ?? PREPROCESS_RESTART_DELAY_MS;
-    this._initPreprocessWorker();
+    this.startWorker();
   }
 
   get isReady(): boolean {
@@ -125,6 +129,11 @@ export class PreprocessClient {
       };
       this.pending.set(entry.id, entry);
       this.waiting.push(entry);
+      if (!this.worker && !this.restartTimer) {
+        // the program could not start before: a new request is worth a new round of tries
+        this.startFailures = 0;
+        this.startWorker();
+      }
       this.pump();
     });
   }
@@ -143,7 +152,7 @@ export class PreprocessClient {
     }
   }
 
-  private _initPreprocessWorker(): void {
+  private startWorker(): void {
     this.restartTimer = null;
     if (this.shuttingDown || this.worker) return;
     let child: ChildProcess;
@@ -196,16 +205,22 @@ export class PreprocessClient {
     this.inFlight.clear();
     for (const entry of inFlight) clearTimeout(entry.timer);
 
+    let delay = this.restartDelayMs;
     if (!sawReady) {
       // It died before handling anything: no request is to blame, they all wait again.
       this.startFailures++;
       this.suspects = [...inFlight.filter((e) => e.exits > 0), ...this.suspects];
       this.waiting = [...inFlight.filter((e) => e.exits === 0), ...this.waiting];
       if (this.startFailures >= START_FAILURE_LIMIT) {
+        logger.error(
+          `${TAG} The preprocess worker could not start ${this.startFailures} times; not retrying until the next request`,
+        );
         for (const entry of [...this.suspects, ...this.waiting]) {
           this.complete(entry, { ok: false, error: 'No preprocess worker' });
         }
+        return;
       }
+      delay = this.restartDelayMs * 2 ** (this.startFailures - 1);
     } else {
       for (const entry of inFlight) {
         entry.exits++;
@@ -216,7 +231,7 @@ export class PreprocessClient {
     }
 
     if (!this.shuttingDown) {
-      this.restartTimer = setTimeout(() => this._initPreprocessWorker(), this.restartDelayMs);
+      this.restartTimer = setTimeout(() => this.startWorker(), delay);
     }
   }
 
