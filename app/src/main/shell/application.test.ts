@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Application, RELAUNCH_WAIT_VARIABLE, waitForRelaunchParent } from './application';
 
 function makeApp(exitHookTimeoutMs = 1_000) {
@@ -19,7 +22,8 @@ describe('Application', () => {
     });
     app.on('will-quit', () => order.push('will-quit'));
     app.quit();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // an exit, had it begun, would have marked the application as exiting at once
+    expect(app.isExiting).toBe(false);
     expect(order).toEqual(['before-quit']);
     expect(exits).toEqual([]);
 
@@ -63,6 +67,36 @@ describe('Application', () => {
     expect(app.isReady()).toBe(true);
     expect(readyEvents).toBe(1);
     expect(app.getVersion()).toMatch(/^\d+\.\d+\.\d+/);
+  });
+
+  it('relaunches with the given command, and reports and logs a copy that cannot start', async () => {
+    const marker = path.join(os.tmpdir(), `relaunch-${process.pid}-${Date.now()}`);
+    const errors: unknown[][] = [];
+    const log = { error: (...values: unknown[]) => void errors.push(values) };
+    const started = new Application({
+      log,
+      relaunchCommand: () => ({
+        command: process.execPath,
+        args: [
+          '-e',
+          `require('fs').writeFileSync(${JSON.stringify(marker)}, process.env.${RELAUNCH_WAIT_VARIABLE})`,
+        ],
+      }),
+    });
+    await started.relaunch();
+    await expect
+      .poll(() => fs.existsSync(marker) && fs.readFileSync(marker, 'utf8'))
+      .toBe(String(process.pid));
+    fs.rmSync(marker);
+    expect(errors).toEqual([]);
+
+    const missing = new Application({
+      log,
+      relaunchCommand: () => ({ command: path.join(os.tmpdir(), 'no-such-program'), args: [] }),
+    });
+    await expect(missing.relaunch()).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(errors).toHaveLength(1);
+    expect(String(errors[0][0])).toContain('could not be restarted');
   });
 
   it('makes a relaunched copy wait until the old process has ended', async () => {

@@ -8,6 +8,7 @@ import {
   getUserDataPath,
   isPackaged,
 } from '../core/app-paths';
+import { logger, type Logger } from '../core/logger';
 import { sleep } from '../core/sleep';
 
 /** The environment variable that makes a relaunched copy wait for the old process to end. */
@@ -36,6 +37,9 @@ export interface ApplicationOptions {
   exitProcess?: (code: number) => never | void;
   /** Longest wait for the exit hooks (closing the browser) before the process exits anyway. */
   exitHookTimeoutMs?: number;
+  /** The command a relaunch starts. Default: this process's own command line. */
+  relaunchCommand?: () => { command: string; args: string[] };
+  log?: Pick<Logger, 'error'>;
 }
 
 /**
@@ -52,12 +56,21 @@ export class Application extends EventEmitter<ApplicationEventMap> {
   private readonly exitHooks = new Set<ExitHook>();
   private readonly exitProcess: (code: number) => never | void;
   private readonly exitHookTimeoutMs: number;
+  private readonly relaunchCommand: () => { command: string; args: string[] };
+  private readonly log: Pick<Logger, 'error'>;
 
   constructor(options: ApplicationOptions = {}) {
     super();
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.exitHookTimeoutMs = options.exitHookTimeoutMs ?? 8_000;
+    this.relaunchCommand =
+      options.relaunchCommand ??
+      (() => {
+        const [command, ...args] = this.launchCommand();
+        return { command: command as string, args };
+      });
+    this.log = options.log ?? logger;
   }
 
   get isPackaged(): boolean {
@@ -139,11 +152,8 @@ export class Application extends EventEmitter<ApplicationEventMap> {
     ]);
     if (timer) clearTimeout(timer);
     if (this.relaunchAfterExit) {
-      try {
-        this.relaunch();
-      } catch {
-        // the process ends all the same; the user starts it again by hand
-      }
+      // the process ends all the same; a copy that cannot start is logged by relaunch
+      await this.relaunch().catch(() => undefined);
     }
     this.exitProcess(code);
   }
@@ -168,16 +178,26 @@ export class Application extends EventEmitter<ApplicationEventMap> {
 
   /**
    * Starts a detached copy of this command that waits for this process to end before it takes
-   * the single-instance lock. The caller exits afterwards.
+   * the single-instance lock. Resolves once the copy runs; the caller exits afterwards. Rejects
+   * (and logs) when it could not be started, so the caller can stay and say so.
    */
-  relaunch(): void {
-    const [command, ...args] = this.launchCommand();
-    const child = spawn(command, args, {
-      detached: true,
-      stdio: 'ignore',
-      env: { ...process.env, [RELAUNCH_WAIT_VARIABLE]: String(process.pid) },
+  relaunch(): Promise<void> {
+    const { command, args } = this.relaunchCommand();
+    return new Promise((resolve, reject) => {
+      const child = spawn(command, args, {
+        detached: true,
+        stdio: 'ignore',
+        env: { ...process.env, [RELAUNCH_WAIT_VARIABLE]: String(process.pid) },
+      });
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+      child.once('error', (err) => {
+        this.log.error('[Main] The application could not be restarted:', err.message);
+        reject(err);
+      });
     });
-    child.unref();
   }
 }
 
