@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
+import { getUserDataPath } from '../app/src/main/core/app-paths';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_ENTRY = path.join(root, 'dist', 'main', 'index.js');
@@ -51,6 +52,8 @@ export interface RunningApp {
   child: ChildProcess;
   configHome: string;
   stderr: () => string;
+  /** The lines of the application's log file so far. */
+  logLines: () => string[];
   /** Sends a test-driver command; rejects with the driver's error. */
   call: (cmd: string, extra?: Record<string, unknown>) => Promise<unknown>;
   /** Evaluates an expression in the page (its own world, as a page script would). */
@@ -222,6 +225,14 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     child,
     configHome,
     stderr: () => stderr,
+    logLines: () => {
+      const file = path.join(
+        getUserDataPath({ ...process.env, XDG_CONFIG_HOME: configHome }),
+        'logs',
+        'main.log',
+      );
+      return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+    },
     call,
     evaluate: (expression) => call('eval', { expression }) as never,
     waitForEvent,

@@ -170,10 +170,14 @@ describe('bridge between the page and the main process', () => {
   });
 
   it('refuses navigation to other origins and denies new windows', async () => {
+    const refusals = () =>
+      app.logLines().filter((line) => line.includes('Navigation refused: https://example.com/'))
+        .length;
+    const before = refusals();
     await app.evaluate("location.href = 'https://example.com/'");
-    // A navigation the browser itself starts is refused by the main process.
+    // A navigation the browser itself starts is refused by the main process, which logs it.
     await app.call('cdp', { method: 'Page.navigate', params: { url: 'https://example.com/' } });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await expect.poll(refusals, { timeout: 10_000 }).toBeGreaterThan(before);
     expect(await app.evaluate('location.href')).toBe('https://app.quellaro.internal/index.html');
 
     await app.evaluate("window.open('https://example.com/'); window.open('/index.html'); null");

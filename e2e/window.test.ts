@@ -81,6 +81,10 @@ describe('main window under a window manager', () => {
     });
 
     it('keeps the minimum size of 900 by 600', async () => {
+      await app.evaluate(
+        "window.__sizes = []; addEventListener('resize', () => __sizes.push([outerWidth, outerHeight])); null",
+      );
+      const sizes = () => app.evaluate<Array<[number, number]>>('__sizes');
       const info = (await app.call('cdp', { method: 'Browser.getWindowForTarget' })) as {
         windowId: number;
       };
@@ -88,10 +92,15 @@ describe('main window under a window manager', () => {
         method: 'Browser.setWindowBounds',
         params: { windowId: info.windowId, bounds: { width: 500, height: 400 } },
       });
+      // the page saw the window made smaller than allowed, then brought back to the minimum
+      await waitFor(async () => (await sizes()).some(([w]) => w < 900), 'the window shrunk');
       await waitFor(async () => {
-        const b = await bounds();
-        return b.width >= 900 && b.height >= 600;
-      }, 'the minimum size restored');
+        const [w, h] = (await sizes()).at(-1) ?? [0, 0];
+        return w >= 900 && h >= 600;
+      }, 'the page resized back to the minimum');
+      const b = await bounds();
+      expect(b.width).toBeGreaterThanOrEqual(900);
+      expect(b.height).toBeGreaterThanOrEqual(600);
     });
   });
 
@@ -154,8 +163,7 @@ describe('main window under a window manager', () => {
           })
           .catch(() => {});
         await closed;
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        expect(app.child.exitCode).toBeNull();
+        // still running: the show below reaches it and opens the window again
 
         const reloaded = app.waitForEvent('page-loaded', 60_000);
         await app.call('show');
