@@ -353,14 +353,24 @@ describe('network retries', () => {
 });
 
 describe('progress, cancel and supersede', () => {
-  function slowFs(delayMs: number): DiscoveryFs {
+  /** Folder listings that take `delayMs`; `idle()` resolves once none is outstanding. */
+  function slowFs(delayMs: number): DiscoveryFs & { idle: () => Promise<void> } {
+    let outstanding = 0;
+    let wake: (() => void) | null = null;
     const wait = () => new Promise((r) => setTimeout(r, delayMs));
     return {
       ...inProcessFs,
       list: async (folder) => {
-        await wait();
-        return inProcessFs.list(folder);
+        outstanding++;
+        try {
+          await wait();
+          return await inProcessFs.list(folder);
+        } finally {
+          outstanding--;
+          if (outstanding === 0) wake?.();
+        }
       },
+      idle: () => (outstanding === 0 ? Promise.resolve() : new Promise<void>((r) => (wake = r))),
     };
   }
 
@@ -388,7 +398,8 @@ describe('progress, cancel and supersede', () => {
   });
 
   it('answers a cancel with what it had and sends nothing afterwards', async () => {
-    const d = discovery({ fs: slowFs(20) });
+    const slow = slowFs(20);
+    const d = discovery({ fs: slow });
     const events: DiscoveryProgressEvent[] = [];
     let cancelledAt = -1;
     const running = d.discoverFromPaths([root], {
@@ -401,7 +412,9 @@ describe('progress, cancel and supersede', () => {
       },
     });
     const result = await running;
-    await new Promise((r) => setTimeout(r, 200));
+    // every listing begun before the cancel has come back: any event it caused has been sent
+    await slow.idle();
+    await new Promise((r) => setImmediate(r));
     expect(result.cancelled).toBe(true);
     expect(result.count).toBeLessThan(40);
     expect(events.length).toBe(cancelledAt);
@@ -410,14 +423,23 @@ describe('progress, cancel and supersede', () => {
 
   it('lets a newer discovery supersede a running one', async () => {
     tree({ 'second/only.jpg': 'x' });
-    const d = discovery({ fs: slowFs(20) });
+    const slow = slowFs(20);
+    const d = discovery({ fs: slow });
     const oldEvents: DiscoveryProgressEvent[] = [];
-    const first = d.discoverFromPaths([root], { onProgress: (e) => oldEvents.push(e) });
-    await new Promise((r) => setTimeout(r, 60));
+    let walking!: () => void;
+    const walkBegun = new Promise<void>((r) => (walking = r));
+    const first = d.discoverFromPaths([root], {
+      onProgress: (e) => {
+        oldEvents.push(e);
+        if ('elapsed' in e) walking();
+      },
+    });
+    await walkBegun;
     const second = await d.discoverFromPaths([path.join(root, 'second')]);
     const seenWhenSecondEnded = oldEvents.length;
     const firstResult = await first;
-    await new Promise((r) => setTimeout(r, 200));
+    await slow.idle();
+    await new Promise((r) => setImmediate(r));
     expect(firstResult.cancelled).toBe(true);
     expect(names(second.files)).toEqual(['second/only.jpg']);
     expect(second.cancelled).toBe(false);

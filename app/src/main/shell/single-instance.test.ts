@@ -68,12 +68,15 @@ describe('single-instance lock', () => {
     const socketPath = path.join(tempDir(), 'instance.sock');
     let shows = 0;
     locks.push(await requestSingleInstanceLock({ socketPath, onShow: () => shows++ }));
-    await new Promise<void>((resolve) => {
-      const socket = net.connect(socketPath, () => socket.end('quit\n'));
-      socket.on('close', () => resolve());
-    });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(shows).toBe(0);
+    const send = (text: string) =>
+      new Promise<void>((resolve) => {
+        const socket = net.connect(socketPath, () => socket.end(text));
+        socket.on('close', () => resolve());
+      });
+    await send('quit\n');
+    // a show sent after it is the signal that the first message has been dealt with
+    await send('show\n');
+    await expect.poll(() => shows).toBe(1);
   });
 
   it('removes its socket when released', async () => {
