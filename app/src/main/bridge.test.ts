@@ -25,7 +25,19 @@ function fromMain(message: MainMessage, frameChars?: number): void {
   for (const frame of toFrames(1, encodeValue(message), frameChars)) deliver(frame);
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/**
+ * Sends a marker event and waits for it. Events reach the page in the order sent, so once the
+ * marker is in, every event sent before it has been handed to its listeners.
+ */
+async function settle(): Promise<void> {
+  let seen = false;
+  const stop = api.onQuickScanFolder((p) => {
+    if (p === 'marker') seen = true;
+  });
+  fromMain({ k: 'evt', ch: 'quick-scan-folder', has: true, p: 'marker' });
+  await vi.waitFor(() => expect(seen).toBe(true));
+  stop();
+}
 
 beforeAll(async () => {
   (globalThis as Record<string, unknown>)[BINDING_NAME] = (frame: string) => {

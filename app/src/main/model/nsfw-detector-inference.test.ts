@@ -374,8 +374,9 @@ describe('parallel decoding lanes', () => {
     client.hold = true;
     const running = detector.preprocessBatchParallel(new Array(count).fill(red));
     await vi.waitFor(() => expect(client.waiting).toBe(lanes), { timeout: 10_000 });
-    // No lane takes a second input while its first is still decoding.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // No lane takes a second input while its first is still decoding: once every callback
+    // queued so far has run, nothing more has been started.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(client.started).toHaveLength(lanes);
     client.release();
     const result = await running;
