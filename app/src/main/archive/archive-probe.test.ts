@@ -122,7 +122,8 @@ describe('archive names', () => {
     const copy = getSupportedExtensions();
     copy.push('.evil');
     expect(getSupportedExtensions()).toEqual([...ARCHIVE_EXTENSIONS]);
-    expect(ARCHIVE_EXTENSIONS).toHaveLength(13);
+    // every name the list offers is one the probe opens
+    for (const ext of ARCHIVE_EXTENSIONS) expect(isArchiveFile(`photos${ext}`)).toBe(true);
   });
 });
 

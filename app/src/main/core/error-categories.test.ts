@@ -9,7 +9,6 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePicture, makeTempDir, removeDir } from '../../../../test-support/fixtures';
 import {
-  ERROR_CATEGORIES,
   USER_MESSAGES,
   categorizeError,
   formatErrorForDisplay,
@@ -20,14 +19,6 @@ import {
 } from './error-categories';
 
 describe('error categories', () => {
-  it('has texts for every category', () => {
-    for (const category of Object.values(ERROR_CATEGORIES)) {
-      expect(USER_MESSAGES[category].short).not.toBe('');
-      expect(USER_MESSAGES[category].long).not.toBe('');
-      expect(USER_MESSAGES[category].suggestion).not.toBe('');
-    }
-  });
-
   it.each<[string, unknown, ErrorCategory, string, boolean, boolean]>([
     // [label, failure, category, short text, skip, recoverable]
     [

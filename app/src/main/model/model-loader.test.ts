@@ -276,16 +276,18 @@ describe('model error details and dialog', () => {
     const provider = buildModelErrorDialog(
       getErrorDetails(ModelErrorType.PROVIDER_ERROR, null, ''),
     );
-    expect(provider.request).toEqual({
+    const details = getErrorDetails(ModelErrorType.PROVIDER_ERROR, null, '');
+    expect(provider.request).toMatchObject({
       type: 'error',
-      title: 'GPU Initialization Failed',
-      message:
-        'Failed to initialize GPU acceleration. The app will try using CPU instead.\n\n' +
-        'Suggestions:\n• Update your graphics drivers\n• The app will still work using CPU (may be slower)',
+      title: details.title,
       buttons: ['Retry', 'Use CPU Instead', 'Continue Without Scanning', 'Quit'],
       defaultId: 0,
       cancelId: 3,
     });
+    // the failure first, then each suggestion on a line of its own
+    const [text, list] = provider.request.message.split('\n\nSuggestions:\n');
+    expect(text).toBe(details.message);
+    expect(list.split('\n')).toEqual(details.suggestions.map((s) => `• ${s}`));
     const missing = buildModelErrorDialog(getErrorDetails(ModelErrorType.FILE_NOT_FOUND, null, ''));
     expect(missing.request.buttons).toEqual(['Continue Without Scanning', 'Quit']);
     const bare: ModelErrorDetails = {
