@@ -3,7 +3,7 @@ import path from 'node:path';
 import { GifWriter } from 'omggif';
 import type { Rgb } from './fixtures';
 
-export interface GifFrameSpec {
+export interface GifFrame {
   /** Palette of this frame (2, 4, 8, ... colours); index `transparent` is see-through. */
   palette: Rgb[];
   /** One palette index per pixel of the frame's rectangle, rows top first. */
@@ -25,7 +25,7 @@ function packPalette(colours: Rgb[]): number[] {
 }
 
 /** Encodes an animated GIF frame by frame, with exact colours (every frame has its own palette). */
-export function encodeGif(width: number, height: number, frames: GifFrameSpec[]): Buffer {
+export function encodeGif(width: number, height: number, frames: GifFrame[]): Buffer {
   const buffer = Buffer.alloc(1024 + frames.length * (width * height * 2 + 1024));
   const writer = new GifWriter(buffer, width, height, { loop: 0 });
   for (const frame of frames) {

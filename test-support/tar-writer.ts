@@ -2,7 +2,7 @@
  * Writes small tar archives byte by byte, so that tests control what archive tools refuse to
  * write: names such as "../x" or "/x", links pointing anywhere, entries repeated under one name.
  */
-export interface TarEntrySpec {
+export interface TarEntry {
   name: string;
   /** "0" file (default), "1" hard link, "2" symbolic link, "5" folder. */
   type?: '0' | '1' | '2' | '5';
@@ -17,7 +17,7 @@ function octal(value: number, width: number): string {
 }
 
 /** One 512-byte ustar header. */
-export function tarHeader(entry: TarEntrySpec): Buffer {
+export function tarHeader(entry: TarEntry): Buffer {
   const header = Buffer.alloc(512);
   const data = entry.data === undefined ? Buffer.alloc(0) : Buffer.from(entry.data);
   const type = entry.type ?? '0';
@@ -42,7 +42,7 @@ function padding(size: number): Buffer {
   return Buffer.alloc((512 - (size % 512)) % 512);
 }
 
-export function buildTar(entries: TarEntrySpec[]): Buffer {
+export function buildTar(entries: TarEntry[]): Buffer {
   const parts: Buffer[] = [];
   for (const entry of entries) {
     parts.push(tarHeader(entry));

@@ -5,7 +5,7 @@ import { crc32, deflateRawSync } from 'node:zlib';
  * tools would never write: names such as "../x", the encryption flag on any entry (folders
  * included) and sizes that disagree with the data.
  */
-export interface ZipEntrySpec {
+export interface ZipEntry {
   /** Stored exactly (a Buffer for names that are not valid UTF-8). */
   name: string | Buffer;
   data?: Buffer | string;
@@ -18,7 +18,7 @@ export interface ZipEntrySpec {
   uncompressedSize?: number;
 }
 
-export function buildZip(entries: ZipEntrySpec[]): Buffer {
+export function buildZip(entries: ZipEntry[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;

@@ -20,7 +20,7 @@ export interface Quantisation {
   min: number;
 }
 
-export interface WeightSpec {
+export interface WeightEntry {
   name: string;
   shape: number[];
   dtype: string;
@@ -62,7 +62,7 @@ interface ModelModule {
       config?: { layers?: KerasLayer[]; input_layers?: unknown; output_layers?: unknown };
     };
   };
-  weightsManifest?: Array<{ paths: string[]; weights: WeightSpec[] }>;
+  weightsManifest?: Array<{ paths: string[]; weights: WeightEntry[] }>;
 }
 
 /** The nsfwjs package folder (found the way Node finds the package, so hoisting does not matter). */
@@ -79,7 +79,7 @@ export function nsfwjsPackageDir(): string {
 const elementCount = (shape: number[]): number => shape.reduce((a, b) => a * b, 1);
 
 /** Turns the concatenated shard bytes into named weights, in manifest order. */
-export function decodeWeights(entries: WeightSpec[], data: Uint8Array): Map<string, Weight> {
+export function decodeWeights(entries: WeightEntry[], data: Uint8Array): Map<string, Weight> {
   const weights = new Map<string, Weight>();
   let offset = 0;
   for (const entry of entries) {
@@ -135,7 +135,7 @@ export function loadPretrainedModel(modelFolder = 'mobilenet_v2'): PretrainedMod
   }
 
   const chunks: Buffer[] = [];
-  const entries: WeightSpec[] = [];
+  const entries: WeightEntry[] = [];
   for (const group of manifest) {
     for (const shard of group.paths) {
       const text = require(path.join(folder, `${shard}.min.js`)) as unknown;

@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, removeDir } from '../../../../test-support/fixtures';
 import { buildTar, tarHeader } from '../../../../test-support/tar-writer';
-import { buildZip, type ZipEntrySpec } from '../../../../test-support/zip-writer';
+import { buildZip, type ZipEntry } from '../../../../test-support/zip-writer';
 import { getProgramPath } from '../core/app-paths';
 import {
   BASE_DIR_NAME,
@@ -168,7 +168,7 @@ describe('entry names', () => {
 
 describe('unpacking', () => {
   it.each(CONTEXTS)('keeps a traversal ZIP inside its folder (%s)', async (context, extract) => {
-    const entries: ZipEntrySpec[] = [
+    const entries: ZipEntry[] = [
       { name: 'ok/a.jpg', data: 'a' },
       { name: '../../escape.jpg', data: 'b' },
       { name: '/abs.jpg', data: 'c' },

@@ -11,7 +11,7 @@ import {
   removeDir,
   type Rgb,
 } from '../../../../test-support/fixtures';
-import { encodeGif, type GifFrameSpec } from '../../../../test-support/gif-fixtures';
+import { encodeGif, type GifFrame } from '../../../../test-support/gif-fixtures';
 import { composeGifPages } from './gif-decoder';
 
 const GREEN: Rgb = [20, 200, 20];
@@ -66,8 +66,8 @@ function expectSamePicture(actual: Buffer, expected: Buffer, label: string): voi
 describe('composeGifPages', () => {
   // A red background, then a blue patch drawn with each disposal, then a small green patch whose
   // surroundings show what the disposal left behind.
-  const background: GifFrameSpec = { palette: [RED, GREY], indices: fill(W * H, 0) };
-  const patch = (disposal: 0 | 1 | 2 | 3): GifFrameSpec => ({
+  const background: GifFrame = { palette: [RED, GREY], indices: fill(W * H, 0) };
+  const patch = (disposal: 0 | 1 | 2 | 3): GifFrame => ({
     palette: [BLUE, GREY],
     indices: fill(4 * 3, 0),
     x: 2,
@@ -77,7 +77,7 @@ describe('composeGifPages', () => {
     disposal,
   });
   // Index 1 is transparent: only the middle pixel is drawn.
-  const dot: GifFrameSpec = {
+  const dot: GifFrame = {
     palette: [GREEN, GREY],
     indices: [1, 1, 1, 1, 0, 1, 1, 1, 1],
     x: 3,

@@ -289,7 +289,7 @@ export class VideoScanner {
     try {
       await this.cleanup();
       this.temp.ensureDir(FRAMES_FOLDER);
-      logger.info(`${TAG} 🎬 Video scanner initialized`);
+      logger.info(`${TAG} Video scanner initialized`);
       return true;
     } catch (error) {
       logger.error(`${TAG} Failed to initialize video scanner:`, error);
