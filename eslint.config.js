@@ -112,6 +112,25 @@ export default tseslint.config(
   },
   ...mainZones(),
   {
+    // the runtime is loaded through the module that switches its reporting off first
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    ignores: ['app/src/main/model/onnx-runtime.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'onnxruntime-node',
+              message: 'Load the runtime through app/src/main/model/onnx-runtime.ts.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/renderer/**'],
     languageOptions: { globals: { ...globals.browser } },
     rules: { 'no-restricted-imports': ['error', { patterns: [rendererOnly, nodeBuiltins] }] },

@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import { useScratchHome } from './test-support/scratch-home';
+import { withRuntimePrivacy } from './app/src/main/core/runtime-privacy';
 
 // before any worker starts, so every test process inherits the scratch folders; once, though
 // vitest loads this file again for each project
 if (!process.env.QUELLARO_SCRATCH) useScratchHome('unit');
+withRuntimePrivacy();
 
 /** Component tests of the page: React under jsdom with the page's test kit. */
 const PAGE_TESTS = 'app/src/renderer/**/*.test.tsx';

@@ -1,8 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import { useScratchHome } from './test-support/scratch-home';
+import { withRuntimePrivacy } from './app/src/main/core/runtime-privacy';
 
 // before any worker starts, so every test process inherits the scratch folders
 useScratchHome('e2e');
+withRuntimePrivacy();
 
 export default defineConfig({
   test: {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,4 +21,39 @@ export function isAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** A home folder, with the temporary folder beside it, for a run that must leave nothing. */
+export interface FreshHome {
+  home: string;
+  tmp: string;
+  /** The environment of a first start there: XDG folders at their defaults, no runtime switch. */
+  env: NodeJS.ProcessEnv;
+  /** Paths under the home folder, relative, that lie outside `allowed` (relative folders). */
+  strays: (allowed: string[]) => string[];
+}
+
+export function freshHome(root: string): FreshHome {
+  const home = path.join(root, 'home');
+  const tmp = path.join(root, 'tmp');
+  fs.mkdirSync(home, { recursive: true });
+  fs.mkdirSync(tmp, { recursive: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TMPDIR: tmp };
+  for (const name of [
+    'XDG_CONFIG_HOME',
+    'XDG_DATA_HOME',
+    'XDG_CACHE_HOME',
+    'ORT_DISABLE_TELEMETRY',
+  ])
+    delete env[name];
+  const strays = (allowed: string[]) =>
+    fs
+      .readdirSync(home, { recursive: true, encoding: 'utf8' })
+      .filter((entry) => {
+        const inside = allowed.some((a) => entry === a || entry.startsWith(a + path.sep));
+        const above = allowed.some((a) => a.startsWith(entry + path.sep));
+        return !inside && !above;
+      })
+      .sort();
+  return { home, tmp, env, strays };
 }

@@ -4,7 +4,7 @@
  * (what ships) and uint8 dequantised in the graph.
  */
 import os from 'node:os';
-import * as ort from 'onnxruntime-node';
+import { ort, type Tensor } from '../../app/src/main/model/onnx-runtime';
 import { MODEL_INPUT_SIZE, buildClassifierModel } from '../model/classifier-model';
 import { loadPretrainedModel } from '../model/nsfwjs-weights';
 import { classifierSessionOptions } from '../../app/src/main/model/nsfw-detector';
@@ -14,7 +14,7 @@ const BATCH_SIZES = [1, 4, 16];
 const MIN_RUNS = 3;
 const MIN_SECONDS = 3;
 
-function pictures(batch: number): ort.Tensor {
+function pictures(batch: number): Tensor {
   const data = new Float32Array(batch * 3 * MODEL_INPUT_SIZE * MODEL_INPUT_SIZE);
   let seed = 12345;
   for (let i = 0; i < data.length; i++) {

@@ -1,6 +1,6 @@
 import * as tf from '@tensorflow/tfjs';
 import * as nsfwjs from 'nsfwjs';
-import * as ort from 'onnxruntime-node';
+import { ort, type Tensor } from '../../app/src/main/model/onnx-runtime';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DataType, encodeModel, valueInfo } from '../../app/src/main/model/onnx-writer';
 import {
@@ -90,7 +90,7 @@ function makePictures(): Array<{ name: string; pixels: Uint8Array }> {
 }
 
 /** The classifier's input layout: planes R, G, B, each sample / 127.5 - 1. */
-function toInput(pictures: Uint8Array[]): ort.Tensor {
+function toInput(pictures: Uint8Array[]): Tensor {
   const plane = S * S;
   const data = new Float32Array(pictures.length * 3 * plane);
   pictures.forEach((pixels, n) => {

@@ -1,5 +1,5 @@
 import * as tf from '@tensorflow/tfjs';
-import * as ort from 'onnxruntime-node';
+import { ort } from '../../app/src/main/model/onnx-runtime';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DataType, attr, encodeModel, node, valueInfo } from '../../app/src/main/model/onnx-writer';
 import { convertKerasModel } from './keras-to-onnx';

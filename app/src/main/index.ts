@@ -33,10 +33,13 @@ import { thumbnailService } from './thumbnails/thumbnail-service';
 import { MediaService } from './files/media-service';
 import { PictureConverter } from './decode/picture-converter';
 import { WindowManager } from './window/window-manager';
+import { withRuntimePrivacy } from './core/runtime-privacy';
 
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from './window/window-bounds';
 
 async function main(): Promise<void> {
+  // before any program or thread that may load the inference runtime starts
+  withRuntimePrivacy();
   const app = new Application();
   await waitForRelaunchParent();
 

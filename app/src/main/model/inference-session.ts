@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { getProgramPath } from '../core/app-paths';
 import { messageOf } from '../core/errors';
+import { withRuntimePrivacy } from '../core/runtime-privacy';
 import type {
   BackendInfo,
   CreateReply,
@@ -162,6 +163,9 @@ export class InferenceHost implements InferenceRuntime {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
+    // The runtime's native library reads the process-wide environment, which only this thread's
+    // process.env writes (a worker's is a copy); the copy the thread starts with gets them too.
+    withRuntimePrivacy();
     const worker = new Worker(this.programPath);
     this.generation++;
     worker.unref();

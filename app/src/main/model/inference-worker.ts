@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
-import ort from 'onnxruntime-node';
+import { ort, type InferenceSession } from './onnx-runtime';
 import type {
   BackendInfo,
   CreateReply,
@@ -21,7 +21,7 @@ import type {
 const port = parentPort;
 if (!port) throw new Error('The inference worker must run as a worker thread');
 
-const sessions = new Map<number, ort.InferenceSession>();
+const sessions = new Map<number, InferenceSession>();
 let nextSession = 1;
 
 function providerLibrary(name: string): string {
@@ -75,7 +75,7 @@ async function createSession(source: ModelSource, options: WorkerSessionOptions)
   return reply;
 }
 
-function sessionById(id: number): ort.InferenceSession {
+function sessionById(id: number): InferenceSession {
   const session = sessions.get(id);
   if (!session) throw new Error('Inference session is no longer loaded');
   return session;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { InferenceSession } from 'onnxruntime-node';
+import { ort } from './onnx-runtime';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, removeDir } from '../../../../test-support/fixtures';
 import {
@@ -73,7 +73,7 @@ describe('encrypted models', () => {
       expect(loaded.isEncrypted).toBe(true);
       if (!loaded.isEncrypted) return;
       expect(Buffer.compare(loaded.data, plain)).toBe(0);
-      const session = await InferenceSession.create(loaded.data);
+      const session = await ort.InferenceSession.create(loaded.data);
       expect(session.inputNames).toEqual(['input']);
       await session.release();
       expect(loggedText()).toContain('Model decrypted successfully');

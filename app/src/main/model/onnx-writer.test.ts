@@ -1,9 +1,9 @@
-import * as ort from 'onnxruntime-node';
+import { ort, type Tensor } from './onnx-runtime';
 import { describe, expect, it } from 'vitest';
 import { buildColourModel } from '../../../../test-support/onnx-models';
 import { DataType, encodeModel, node, tensor, valueInfo } from './onnx-writer';
 
-function solid(n: number, colours: Array<[number, number, number]>): ort.Tensor {
+function solid(n: number, colours: Array<[number, number, number]>): Tensor {
   const plane = 384 * 384;
   const data = new Float32Array(n * 3 * plane);
   colours.forEach((rgb, i) => {

@@ -25,7 +25,10 @@ export interface LaunchOptionsInput {
 export const STARTUP_DOCUMENT =
   'data:text/html,<title>Quellaro</title><style>html{background:%23121212}</style>';
 
-/** Flags that keep the browser from reaching out on its own (updates, sync, crash dumps). */
+/**
+ * Flags that keep the browser from reaching out on its own (updates, sync, field trials,
+ * reliability and crash reports, link pings).
+ */
 export const QUIET_BROWSER_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -34,8 +37,10 @@ export const QUIET_BROWSER_FLAGS = [
   '--no-default-browser-check',
   '--disable-quic',
   '--disable-default-apps',
-  // Playwright passes it too; kept here so crash dumps (which hold memory) are never uploaded
+  '--disable-domain-reliability',
+  '--disable-crash-reporter',
   '--disable-breakpad',
+  '--no-pings',
 ];
 
 export function browserProfilePath(userDataPath: string): string {
@@ -49,6 +54,10 @@ export function browserProfilePath(userDataPath: string): string {
  */
 export function buildLaunchOptions(input: LaunchOptionsInput) {
   const { placement } = input;
+  const profileDir = browserProfilePath(input.userDataPath);
+  // The crash database (kept, never sent: the reporter is off) would otherwise be made in the
+  // browser's own folder in the home folder.
+  const crashDumps = path.join(profileDir, 'Crash Reports');
   const args = [
     `--app=${STARTUP_DOCUMENT}`,
     ...QUIET_BROWSER_FLAGS,
@@ -60,7 +69,7 @@ export function buildLaunchOptions(input: LaunchOptionsInput) {
     args.push(`--window-position=${Math.round(placement.x)},${Math.round(placement.y)}`);
   }
   return {
-    profileDir: browserProfilePath(input.userDataPath),
+    profileDir,
     options: {
       executablePath: input.executablePath,
       headless: false,
@@ -73,6 +82,7 @@ export function buildLaunchOptions(input: LaunchOptionsInput) {
       ignoreDefaultArgs: ['about:blank'],
       args,
       downloadsPath: input.downloadsPath,
+      env: { ...process.env, BREAKPAD_DUMP_LOCATION: crashDumps },
       timeout: 60_000,
     },
   };
