@@ -1,6 +1,6 @@
 /**
- * Quitting and restarting, and the two classifier queries. None of them fails: each looks for
- * what it needs before using it.
+ * Quitting and restarting, and the two classifier queries. Only a restart can fail: when the new
+ * copy cannot be started, the page is told and this process stays.
  */
 import { NSFWDetector } from '../model/nsfw-detector';
 import type { Application } from '../shell/application';
@@ -19,8 +19,8 @@ export function registerAppHandlers(ipc: IpcMain, { app, state }: AppHandlerDeps
   });
   // The copy waits for this process to end before it takes the single-instance lock; the quit
   // sequence does not run, so nothing can hold the exit back.
-  ipc.handle('restart-app', () => {
-    app.relaunch();
+  ipc.handle('restart-app', async () => {
+    await app.relaunch();
     void app.exit(0);
   });
   ipc.handle('get-system-info', () => state.classifier?.getSystemInfo() ?? null);

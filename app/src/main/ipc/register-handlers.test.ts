@@ -74,13 +74,18 @@ describe('request handlers at load', () => {
     const calls: string[] = [];
     const app = {
       quit: vi.fn(() => calls.push('quit')),
-      relaunch: vi.fn(() => calls.push('relaunch')),
+      relaunch: vi.fn(async () => void calls.push('relaunch')),
       exit: vi.fn(async (code: number) => void calls.push(`exit ${code}`)),
     };
     registerAppHandlers(ipc, { app, state: createAppState() });
     await expect(ipc.dispatch('quit-app', [])).resolves.toBeUndefined();
     expect(calls).toEqual(['quit']);
     await expect(ipc.dispatch('restart-app', [])).resolves.toBeUndefined();
+    expect(calls).toEqual(['quit', 'relaunch', 'exit 0']);
+
+    // a copy that cannot start: the page hears why and this process stays
+    app.relaunch.mockRejectedValueOnce(new Error('spawn ENOENT'));
+    await expect(ipc.dispatch('restart-app', [])).rejects.toThrow('spawn ENOENT');
     expect(calls).toEqual(['quit', 'relaunch', 'exit 0']);
   });
 });
