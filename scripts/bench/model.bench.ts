@@ -8,7 +8,7 @@ import { ort, type Tensor } from '../../app/src/main/model/onnx-runtime';
 import { MODEL_INPUT_SIZE, buildClassifierModel } from '../model/classifier-model';
 import { loadPretrainedModel } from '../model/nsfwjs-weights';
 import { classifierSessionOptions } from '../../app/src/main/model/nsfw-detector';
-import { optimalThreads } from '../../app/src/main/model/system-capabilities';
+import { inferenceThreading } from '../../app/src/main/model/inference-threads';
 
 const BATCH_SIZES = [1, 4, 16];
 const MIN_RUNS = 3;
@@ -25,10 +25,10 @@ function pictures(batch: number): Tensor {
 }
 
 export async function run(): Promise<void> {
-  const threads = optimalThreads(os.cpus().length);
+  const threading = inferenceThreading(os.cpus().length);
   const pretrained = loadPretrainedModel();
   console.log(`CPU: ${os.cpus()[0]?.model ?? 'unknown'}, ${os.cpus().length} logical processors`);
-  console.log(`Threads (inter-op and intra-op): ${threads}`);
+  console.log(`Session threading: ${JSON.stringify(threading)}`);
   for (const [label, quantisedWeights] of [
     ['float32 weights (shipped)', false],
     ['uint8 weights + DequantizeLinear', true],
@@ -37,7 +37,7 @@ export async function run(): Promise<void> {
     const created = performance.now();
     const session = await ort.InferenceSession.create(
       bytes,
-      classifierSessionOptions(['cpu'], threads),
+      classifierSessionOptions(['cpu'], threading),
     );
     const createMs = performance.now() - created;
     console.log(

@@ -11,13 +11,24 @@
  *   --limit=N   scan only the first N files of the corpus
  *   --rounds=N  times (d) and (c) are measured, alternately; the best of each counts (default 2),
  *               since other work on the machine comes and goes between the measurements
+ *   --sweep     instead: the full scan (c) under each way of giving the session threads
+ *               (execution mode, intra-op and inter-op threads), each run right after the
+ *               parallel yardstick (both pools at the system's thread figure), in files/s and
+ *               as a ratio to it; --rounds=N repeats the whole sweep
+ *   --cores=N   runs the bench on the first N cores only (taskset), to see how the choice moves
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import os from 'node:os';
 import { NSFWDetector } from '../../app/src/main/model/nsfw-detector';
+import {
+  inferenceThreading,
+  parallelThreading,
+  type InferenceThreading,
+} from '../../app/src/main/model/inference-threads';
 import { PreprocessClient } from '../../app/src/main/decode/preprocess-client';
 import { CrashBreadcrumb } from '../../app/src/main/scan/crash-breadcrumb';
 import { privateTemp } from '../../app/src/main/core/private-temp';
@@ -77,11 +88,115 @@ async function inferPass(
 const rate = (files: number, seconds: number) => (seconds > 0 ? files / seconds : 0);
 const mb = (bytes: number) => `${Math.round(bytes / 1_048_576)} MB`;
 
+/** Ways of giving the session threads on `cores` cores, the yardstick first. */
+function threadingSweep(cores: number): Array<[string, InferenceThreading]> {
+  const label = (t: InferenceThreading) =>
+    t.executionMode === 'parallel'
+      ? `parallel, inter ${t.interOpNumThreads}, intra ${t.intraOpNumThreads}`
+      : `sequential, intra ${t.intraOpNumThreads}`;
+  const chosen = inferenceThreading(cores);
+  const intra = [...new Set([2, 4, 6, 8, 11, cores - 4, cores])]
+    .filter((n) => n >= 2 && n <= cores)
+    .sort((x, y) => x - y);
+  const configs: InferenceThreading[] = [
+    parallelThreading(cores),
+    ...intra.map((n) => ({ executionMode: 'sequential' as const, intraOpNumThreads: n })),
+    {
+      executionMode: 'parallel',
+      interOpNumThreads: 2,
+      intraOpNumThreads: chosen.intraOpNumThreads,
+    },
+  ];
+  return configs.map((t) => {
+    const same = JSON.stringify(t) === JSON.stringify(chosen);
+    return [same ? `${label(t)} (the rule)` : label(t), t];
+  });
+}
+
+/** One full scan of `files` by a classifier whose session uses `threading`; files/s and verdicts. */
+async function scanWith(
+  files: string[],
+  threading: InferenceThreading,
+  batch: number | undefined,
+): Promise<{ rate: number; verdicts: string }> {
+  const crumbs = privateTemp.makeTempDirSync('bench-crumbs-');
+  const detector = new NSFWDetector({
+    threading: () => threading,
+    scanLoop: { breadcrumb: new CrashBreadcrumb(crumbs) },
+  });
+  try {
+    await detector.initialize();
+    if (batch) detector.batchSize = batch;
+    // process start, library load and the first inference are not measured
+    await detector.scanBatch(files.slice(0, 16), () => undefined);
+    const started = process.hrtime.bigint();
+    const results = await detector.scanBatch(files, () => undefined);
+    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    if (results.some((r) => r.error)) throw new Error('A picture of the corpus failed');
+    return { rate: rate(files.length, seconds), verdicts: results.map((r) => r.isNSFW).join() };
+  } finally {
+    detector.shutdown();
+    await detector.dispose();
+    privateTemp.removeSync(crumbs);
+  }
+}
+
+async function sweep(files: string[], rounds: number, batch: number | undefined): Promise<void> {
+  const cores = os.availableParallelism();
+  const configs = threadingSweep(cores);
+  const [yardstickLabel, yardstick] = configs[0];
+  console.log(
+    `Threading sweep on ${cores} cores, ${files.length} files, yardstick: ${yardstickLabel}`,
+  );
+  const table = new Map<string, { rates: number[]; ratios: number[]; sameVerdicts: boolean }>();
+  for (let round = 1; round <= rounds; round++) {
+    for (const [label, threading] of configs.slice(1)) {
+      // alternating: each setting is measured right after the yardstick
+      const base = await scanWith(files, yardstick, batch);
+      const other = await scanWith(files, threading, batch);
+      const row = table.get(label) ?? { rates: [], ratios: [], sameVerdicts: true };
+      row.rates.push(other.rate);
+      row.ratios.push(other.rate / base.rate);
+      row.sameVerdicts &&= other.verdicts === base.verdicts;
+      table.set(label, row);
+      console.log(
+        `  round ${round}: ${label}: ${other.rate.toFixed(1)} files/s, yardstick ${base.rate.toFixed(1)}`,
+      );
+    }
+  }
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((x, y) => x - y);
+    const mid = Math.floor(sorted.length / 2);
+    return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  };
+  console.log(`\n  | setting | files/s (median) | ratio to yardstick (median) | same verdicts |`);
+  console.log(`  |---|---|---|---|`);
+  for (const [label, row] of table) {
+    console.log(
+      `  | ${label} | ${median(row.rates).toFixed(1)} | ${median(row.ratios).toFixed(2)} | ${row.sameVerdicts ? 'yes' : 'NO'} |`,
+    );
+  }
+}
+
 export async function run(args: string[]): Promise<void> {
   const value = (name: string) => {
     const arg = args.find((a) => a.startsWith(`--${name}=`));
     return arg ? Number(arg.slice(name.length + 3)) : undefined;
   };
+  const cores = value('cores');
+  if (cores && !process.env.QUELLARO_BENCH_PINNED) {
+    // the same bench again, on the first N cores only
+    const forwarded = process.argv.slice(1).filter((arg) => !arg.startsWith('--cores='));
+    execFileSync(
+      'taskset',
+      ['-c', `0-${cores - 1}`, process.execPath, ...process.execArgv, ...forwarded],
+      {
+        stdio: 'inherit',
+        env: { ...process.env, QUELLARO_BENCH_PINNED: '1' },
+      },
+    );
+    return;
+  }
   execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--main-only'], {
     stdio: 'inherit',
   });
@@ -89,6 +204,10 @@ export async function run(args: string[]): Promise<void> {
   const limit = value('limit');
   const files = limit && limit > 0 ? corpus.files.slice(0, limit) : corpus.files;
   const count = files.length;
+  if (args.includes('--sweep')) {
+    await sweep(files, Math.max(1, Math.floor(value('rounds') ?? 1)), value('batch'));
+    return;
+  }
 
   const client = new PreprocessClient();
   const crumbs = privateTemp.makeTempDirSync('bench-crumbs-');

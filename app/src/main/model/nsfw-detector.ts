@@ -82,6 +82,7 @@ import {
 } from './model-config';
 import { frameFailure, frameVerdict, pairOutcomes } from '../scan/result-forms';
 import { applyIconAdjustment, NUM_CLASSES, parseModelOutputFast } from './scoring';
+import { inferenceThreading, type InferenceThreading } from './inference-threads';
 import {
   buildSystemInfo,
   cpuUsageBetween,
@@ -173,6 +174,8 @@ export interface NSFWDetectorOptions {
   scanService?: ScanServiceDeps;
   /** What the video and archive phases work with (video scanner, archive tools, thumbnails). */
   media?: MediaPhaseOptions;
+  /** How the session uses the cores (default: the scan's rule); benchmarks compare others. */
+  threading?: (cores: number) => InferenceThreading;
 }
 
 export interface InitializeOptions {
@@ -261,16 +264,14 @@ async function withTimeout<T>(task: Promise<T>, ms: number, message: string): Pr
 /** The options every classifier session is created with (the GPU fallback's aside). */
 export function classifierSessionOptions(
   executionProviders: string[],
-  threads: number,
+  threading: InferenceThreading,
 ): WorkerSessionOptions {
   return {
     executionProviders,
     graphOptimizationLevel: 'all',
     enableCpuMemArena: true,
     enableMemPattern: true,
-    executionMode: 'parallel',
-    interOpNumThreads: threads,
-    intraOpNumThreads: threads,
+    ...threading,
   };
 }
 
@@ -319,6 +320,7 @@ export class NSFWDetector {
   private readonly clock: BenchmarkClock;
   private readonly timing: PreprocessTiming;
   private readonly probeCacheFile: string | undefined;
+  private readonly threading: (cores: number) => InferenceThreading;
   private cpuSample: CpuSample[] | null = null;
   /** What the working session was created with, to make it again if its thread is stopped. */
   private sessionOptions: WorkerSessionOptions | null = null;
@@ -329,6 +331,7 @@ export class NSFWDetector {
 
   constructor(options: NSFWDetectorOptions = {}) {
     this.preprocessClient = options.preprocessClient ?? new PreprocessClient();
+    this.threading = options.threading ?? inferenceThreading;
     this.runtime = options.runtime ?? new InferenceHost();
     this.modelsDir = options.modelsDir ?? getModelsPath();
     this.modelAccess = options.modelAccess ?? defaultModelAccess;
@@ -504,8 +507,8 @@ export class NSFWDetector {
 
     let providers = this.determineExecutionProviders(options);
     logger.debug(`${TAG} Requesting providers:`, providers);
-    const threads = systemInfo.optimalThreads;
-    const sessionOptions = (list: string[]) => classifierSessionOptions(list, threads);
+    const threading = this.threading(systemInfo.cpuCores);
+    const sessionOptions = (list: string[]) => classifierSessionOptions(list, threading);
     const source = sourceOf(data, modelPath);
     let session: ClassifierSession;
     try {
