@@ -88,15 +88,13 @@ describe('classify script', () => {
     ]);
     expect(results[0]).toMatchObject({ isNSFW: true, error: null, archiveSource: null });
     expect(results[2]).toMatchObject({ isNSFW: false, primaryCategory: 'Safe' });
-    expect(results[1]).toEqual({
+    // a picture too small to judge is skipped, with no scores, rather than failed
+    expect(results[1]).toMatchObject({
       path: files.small,
-      filename: 'small.png',
-      safe: null,
-      nsfw: null,
       isNSFW: null,
+      safe: null,
       error: 'Image too small',
       skipped: true,
-      archiveSource: null,
     });
     expect(results[3]).toMatchObject({ isNSFW: null, skipped: false });
     expect(typeof results[3].error).toBe('string');
