@@ -122,7 +122,7 @@ async function scanWith(
   const crumbs = privateTemp.makeTempDirSync('bench-crumbs-');
   const detector = new NSFWDetector({
     threading: () => threading,
-    scanLoop: { breadcrumb: new CrashBreadcrumb(crumbs) },
+    scanService: { breadcrumb: new CrashBreadcrumb(crumbs) },
   });
   try {
     await detector.initialize();
@@ -135,7 +135,6 @@ async function scanWith(
     if (results.some((r) => r.error)) throw new Error('A picture of the corpus failed');
     return { rate: rate(files.length, seconds), verdicts: results.map((r) => r.isNSFW).join() };
   } finally {
-    detector.shutdown();
     await detector.dispose();
     privateTemp.removeSync(crumbs);
   }

@@ -234,7 +234,7 @@ describe('in a large scan', () => {
     const started = vi.spyOn(monitor, 'startMonitoring');
     const stopped = vi.spyOn(monitor, 'stopMonitoring');
     const detector = makeDetector(models, {
-      scanLoop: {
+      scanService: {
         memoryMonitor: monitor,
         powerState: { isOnBatteryPower: async () => false },
         breadcrumb: new CrashBreadcrumb(path.join(root, 'crumbs')),
