@@ -26,13 +26,10 @@ describe('the command-line tools write only into the user-data and temporary fol
   });
   afterAll(() => removeDir(root));
 
-  // The scan's crash breadcrumb is still kept in the data folder of the application's name.
-  const BREADCRUMB_FOLDER = path.join('.local', 'share', 'Quellaro');
-
   it.each([
-    ['classify', 'classify.ts', [USER_DATA]],
-    ['scan', 'scan.ts', [USER_DATA, BREADCRUMB_FOLDER]],
-  ])('%s with a fresh home folder', (_name, script, allowed) => {
+    ['classify', 'classify.ts'],
+    ['scan', 'scan.ts'],
+  ])('%s with a fresh home folder', (_name, script) => {
     const run = spawnSync(tsx, [path.join(here, script), picture], {
       env: { ...fresh.env, QUELLARO_FORCE_CPU: '1' },
       encoding: 'utf8',
@@ -41,6 +38,6 @@ describe('the command-line tools write only into the user-data and temporary fol
     expect(run.status, run.stderr).toBe(0);
     expect(run.stdout).toContain('"isNSFW"');
     // the inference runtime's device id and report queue would sit in ~/.cache/Microsoft
-    expect(fresh.strays(allowed)).toEqual([]);
+    expect(fresh.strays([USER_DATA])).toEqual([]);
   });
 });
