@@ -31,6 +31,7 @@ import type { PathListCheck, SanitizeOptions } from '../core/path-sanitizer';
 import { sleep } from '../core/sleep';
 import { newScanId } from './scan-service';
 import { ACQUIRE_CANCELLED, ScanMutex } from './scan-mutex';
+import { VIDEO_EXTENSIONS as VIDEO_FILE_EXTENSIONS } from '../core/file-types';
 
 const TAG = '[Scan]';
 const MIB = 1_048_576;
@@ -49,7 +50,7 @@ export const NO_DETECTOR = 'Detector not initialized. Please restart the applica
 export const LOW_MEMORY_REFUSAL =
   'Not enough available memory to start a scan. Please close other applications.';
 
-const VIDEO_EXTENSIONS = new Set(['.mp4', '.avi', '.mkv', '.mov', '.wmv', '.webm', '.m4v', '.flv']);
+const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(VIDEO_FILE_EXTENSIONS);
 
 /** What the orchestration needs of the classifier. */
 export interface ScanClassifier {

@@ -52,6 +52,7 @@ import {
   rejectedBeforeDecoding,
 } from './result-forms';
 import { ScanRun, type ProgressCallback } from './scan-run';
+import { VIDEO_EXTENSIONS as VIDEO_FILE_EXTENSIONS } from '../core/file-types';
 
 export type { ProgressCallback } from './scan-run';
 
@@ -76,16 +77,7 @@ export const IO_ERROR_CODES: ReadonlySet<string> = new Set([
 
 const DRIVE_ERROR_MESSAGE = 'Scan auto-paused: possible drive disconnect or I/O failure';
 
-export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.mp4',
-  '.avi',
-  '.mkv',
-  '.mov',
-  '.wmv',
-  '.webm',
-  '.m4v',
-  '.flv',
-]);
+export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(VIDEO_FILE_EXTENSIONS);
 
 /** The desktop shell's power state; a failing or slow answer counts as mains power. */
 export interface PowerStateSource {
