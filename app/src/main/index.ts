@@ -34,6 +34,7 @@ import { MediaService } from './files/media-service';
 import { PictureConverter } from './decode/picture-converter';
 import { WindowManager } from './window/window-manager';
 import { withRuntimePrivacy } from './core/runtime-privacy';
+import { installProcessErrorHandlers } from './core/process-errors';
 
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from './window/window-bounds';
 
@@ -70,15 +71,8 @@ async function main(): Promise<void> {
     sevenZip.stopAll();
   };
   app.addExitHook(stopChildren);
-  process.on('uncaughtException', (err) => {
-    process.stderr.write(`[CRASH] Uncaught exception: ${messageOf(err)}\n${err?.stack ?? ''}\n`);
-    logger.error('[Main] Uncaught exception:', err);
+  installProcessErrorHandlers(logger, process.stderr, () => {
     void killActiveProcesses().catch(() => undefined);
-  });
-  process.on('unhandledRejection', (reason) => {
-    const stack = reason instanceof Error && reason.stack ? `\n${reason.stack}` : '';
-    process.stderr.write(`[CRASH] Unhandled rejection: ${messageOf(reason)}${stack}\n`);
-    logger.error('[Main] Unhandled rejection:', reason);
   });
   process.on('exit', (code) => process.stderr.write(`[EXIT] Process exiting with code: ${code}\n`));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -24,8 +24,8 @@ describe('process error handlers', () => {
     );
     const run = spawnSync(tsx, [program], { encoding: 'utf8', timeout: 30_000 });
     expect(run.status).toBe(0);
-    expect(run.stderr).toContain('Unhandled rejection: Error: a promise nobody awaited');
+    expect(run.stderr).toContain('[CRASH] Unhandled rejection: a promise nobody awaited');
     const log = fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8');
-    expect(log).toMatch(/\[Main\] Unhandled rejection: Error: a promise nobody awaited/);
+    expect(log).toMatch(/\[Main\] Unhandled rejection: .*a promise nobody awaited/);
   });
 });

@@ -1,17 +1,24 @@
+import { messageOf } from './errors';
 import { logger, type Logger } from './logger';
 
 /**
- * Failures nothing else caught: each goes to the log file, and an unhandled rejection also to
- * standard error, where a terminal or the test harness sees it.
+ * Failures nothing else caught: each goes to standard error, where a terminal or the test
+ * harness sees it, and to the log file. An uncaught exception then runs `onUncaught` (the
+ * caller stops its child programs); neither hook ends the process.
  */
 export function installProcessErrorHandlers(
   log: Pick<Logger, 'error'> = logger,
   stderr: Pick<NodeJS.WriteStream, 'write'> = process.stderr,
+  onUncaught: () => void = () => undefined,
 ): void {
-  process.on('uncaughtException', (err) => log.error('[Main] Uncaught exception:', err));
+  process.on('uncaughtException', (err) => {
+    stderr.write(`[CRASH] Uncaught exception: ${messageOf(err)}\n${err?.stack ?? ''}\n`);
+    log.error('[Main] Uncaught exception:', err);
+    onUncaught();
+  });
   process.on('unhandledRejection', (reason) => {
-    const text = reason instanceof Error ? (reason.stack ?? reason.message) : String(reason);
-    stderr.write(`Unhandled rejection: ${text}\n`);
-    log.error('[Main] Unhandled rejection:', text);
+    const stack = reason instanceof Error && reason.stack ? `\n${reason.stack}` : '';
+    stderr.write(`[CRASH] Unhandled rejection: ${messageOf(reason)}${stack}\n`);
+    log.error('[Main] Unhandled rejection:', reason);
   });
 }
