@@ -49,10 +49,17 @@ export async function startDisplay(): Promise<XDisplay> {
   const xdotool = async (...args: string[]) =>
     (await run('xdotool', args, { env, timeout: 20_000 })).stdout;
   // the window manager is there once it owns the screen's manager selection
-  for (let i = 0; i < 100; i++) {
+  // (a loaded machine can take many seconds; a display without it would fail every test later)
+  let managed = false;
+  for (let i = 0; i < 300 && !managed; i++) {
     const { stdout } = await run('wmctrl', ['-m'], { env }).catch(() => ({ stdout: '' }));
-    if (/openbox/i.test(stdout)) break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    managed = /openbox/i.test(stdout);
+    if (!managed) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (!managed) {
+    await end(openbox);
+    await end(xvfb);
+    throw new Error('The window manager did not start on the test display within 30 s');
   }
   const wmctrl = async (...args: string[]) =>
     (await run('wmctrl', args, { env, timeout: 20_000 })).stdout;
