@@ -18,6 +18,8 @@ describe('placeholder page', () => {
     expect(fakeApi().calls.map((call) => call.channel)).toEqual([
       'get-platform',
       'get-app-version',
+      // the shared scan state's history load
+      'get-scan-history',
     ]);
   });
 

@@ -2,6 +2,8 @@ import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { ToastProvider } from '../components/toasts';
 import { I18nProvider } from '../i18n';
+import type { ScanResult } from '../../shared/scan-result';
+import { ScanProvider } from '../state/scan-context';
 import type { FakeDesktopApi } from './fake-desktop-api';
 import { useFakeApi } from './setup';
 
@@ -12,15 +14,21 @@ export interface RenderOptions {
   language?: string;
   /** A route id the page is sent to once rendered, through the page-wide `navigate` event. */
   route?: string;
+  /** Results the shared scan state holds from the start, counted as no scan. */
+  results?: ScanResult[];
 }
 
 /** The page's providers, outermost first. Each provider joins here when it is built. */
-function Providers({ children }: { children: ReactNode }) {
-  return (
-    <I18nProvider>
-      <ToastProvider>{children}</ToastProvider>
-    </I18nProvider>
-  );
+function providers(options: RenderOptions) {
+  return function Providers({ children }: { children: ReactNode }) {
+    return (
+      <I18nProvider>
+        <ToastProvider>
+          <ScanProvider initialResults={options.results}>{children}</ScanProvider>
+        </ToastProvider>
+      </I18nProvider>
+    );
+  };
 }
 
 /** Renders `ui` inside the page's providers, with the bridge, language and route of `options`. */
@@ -29,7 +37,7 @@ export function renderWithProviders(ui: ReactElement, options: RenderOptions = {
   if (options.language !== undefined) {
     window.localStorage.setItem('Quellaro-language', options.language);
   }
-  const result = render(ui, { wrapper: Providers });
+  const result = render(ui, { wrapper: providers(options) });
   if (options.route !== undefined) {
     const route = options.route;
     act(() => {
