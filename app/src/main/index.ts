@@ -20,6 +20,7 @@ import { privateTemp } from './core/private-temp';
 import { sevenZip } from './archive/seven-zip';
 import { ErrorReporter } from './diagnostics/error-reporter';
 import { settingsStore } from './settings/settings-store';
+import { fileOperations } from './files/file-operations';
 import { killActiveProcesses } from './video/video-scanner';
 import { getShellVersion } from './shell/shell-versions';
 import { proxyFromEnv } from './shell/proxy';
@@ -83,15 +84,6 @@ async function main(): Promise<void> {
     });
   }
 
-  const errorReporter = new ErrorReporter({
-    endpoint: appConfig.errorReporting.endpoint,
-    isReady: () => app.isReady(),
-    relaunch: () => app.relaunchOnExit(),
-    quit: () => app.quit(),
-    exit: (code) => void app.exit(code),
-    sendErrorReports: () => settingsStore.getPreferences().sendErrorReports,
-  });
-
   const ipc = new IpcMain();
   // One media route, shared by the window's page server and the channel that makes its addresses.
   const media = new MediaService();
@@ -104,6 +96,17 @@ async function main(): Promise<void> {
   });
   // dialogs and boxes still open at exit are ended and answer as cancelled
   app.addExitHook(() => platform.dispose());
+  const errorReporter = new ErrorReporter({
+    endpoint: appConfig.errorReporting.endpoint,
+    isReady: () => app.isReady(),
+    relaunch: () => app.relaunchOnExit(),
+    quit: () => app.quit(),
+    exit: (code) => void app.exit(code),
+    sendErrorReports: () => settingsStore.getPreferences().sendErrorReports,
+    messageBox: () => platform.messageBox,
+  });
+  // quarantine's empty-to-trash goes through the platform's trash
+  fileOperations.useTrash(platform.trash);
   const errorBox = platform.errorBox;
   const browser = findBrowser();
 
@@ -145,31 +148,20 @@ async function main(): Promise<void> {
       });
     },
   });
-  // Until the platform's own blocker is wired in, scans run without keeping the machine awake.
-  let blockerNoted = false;
-  const powerBlocker = {
-    start: () => {
-      if (!blockerNoted) logger.info('[Main] Power-save blocker not available on this platform');
-      blockerNoted = true;
-      return -1;
-    },
-    stop: () => undefined,
-    isStarted: () => false,
-  };
   registerRequestHandlers(ipc, {
     app,
     mainWindow,
     state: appState,
     errorReporter,
     hasTray: () => trayPresent || windowManager.hasTray(),
-    powerBlocker,
+    powerBlocker: platform.powerSaveBlocker,
     platform,
     log: logger,
     files: { thumbnails: thumbnailService, media, converter: pictureConverter },
   });
 
   const lifecycle = new ProcessLifecycle({
-    services: createProcessServices(logger, { errorReporter }),
+    services: createProcessServices(logger, { errorReporter, powerState: platform.powerState }),
     state: appState,
     send: ((channel: 'detector-ready' | 'memory-warning', payload: never) => {
       if (mainWindow.window) ipc.send(channel, payload);

@@ -5,6 +5,8 @@
 import { archiveExtractor } from '../archive/archive-extraction';
 import { sevenZip } from '../archive/seven-zip';
 import type { Logger } from '../core/logger';
+import type { PowerStateService } from '../shell/platform-services';
+import { memoryMonitor } from './memory-monitor';
 import {
   initializeSecurity,
   setSentryEnabled,
@@ -21,6 +23,8 @@ import { standIn, type LifecycleClassifier, type ProcessServices } from './servi
 
 export interface ProcessServiceParts {
   errorReporter?: ProcessServices['errorReporter'];
+  /** Battery or mains: the scan halves its batches on battery. */
+  powerState?: PowerStateService;
 }
 
 export function createProcessServices(
@@ -35,6 +39,7 @@ export function createProcessServices(
         // archive scans keep their pictures' thumbnails in the service's protected cache
         media: { thumbnails: thumbnailService },
         // a driven test run may name a model whose verdicts it knows
+        ...(parts.powerState ? { scanLoop: { powerState: parts.powerState } } : {}),
         ...testModelOptions(),
       }) as unknown as LifecycleClassifier,
     errorReporter:
@@ -47,7 +52,7 @@ export function createProcessServices(
     videoScanner,
     ensureVideoScanner: () => ensureVideoScanner(() => videoScanner.initialize()),
     updater: standIn<ProcessServices['updater']>('The updater', log),
-    memoryMonitor: standIn<ProcessServices['memoryMonitor']>('The memory monitor', log),
+    memoryMonitor,
     cloud: standIn<ProcessServices['cloud']>('The cloud-drive import', log),
     thumbnails: thumbnailService,
     archive: archiveExtractor,
