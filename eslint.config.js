@@ -41,7 +41,7 @@ const CAPABILITY_USES = {
   updater: ['core', 'shell'],
   cloud: ['core'],
   export: ['core', 'archive'],
-  watch: ['core'],
+  watch: ['core', 'shell'],
   window: ['core', 'shell'],
 };
 const WIRING = ['lifecycle', 'ipc'];

@@ -57,7 +57,8 @@ const INDEXED_EVENTS = words(`
   batch-rename-progress quarantine-progress cloud-download-progress update-status
   update-download-started update-download-progress update-download-complete
   update-download-error watch-folder-added watch-folder-removed watch-folder-error
-  watch-folder-reconnected watch-folder-disconnected watch-scan-complete scheduled-scan-started`);
+  watch-folder-reconnected watch-folder-disconnected watch-scan-complete watch-scan-started
+  watch-scan-error notification-clicked scheduled-scan-started`);
 
 /** The members whose name is not their channel in camelCase. */
 const RENAMED: Record<string, string> = {
@@ -89,9 +90,9 @@ describe('channel contract tables', () => {
     for (const member of Object.keys(REQUEST_PACKING)) expect(member in REQUEST_MEMBERS).toBe(true);
   });
 
-  it('lists the 40 sent events of the index and the 7 that are heard only', () => {
+  it('lists the 43 sent events of the index and the 4 that are heard only', () => {
     expect([...SENT_EVENT_CHANNELS].sort()).toEqual([...INDEXED_EVENTS].sort());
-    expect(HEARD_ONLY_EVENT_CHANNELS).toHaveLength(7);
+    expect(HEARD_ONLY_EVENT_CHANNELS).toHaveLength(4);
     for (const channel of HEARD_ONLY_EVENT_CHANNELS) {
       expect(SENT_EVENT_CHANNELS as readonly string[]).not.toContain(channel);
     }

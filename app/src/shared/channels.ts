@@ -407,15 +407,16 @@ export interface SentEvents {
   'watch-folder-reconnected': WatchFolderEvent;
   'watch-folder-disconnected': WatchFolderProblem;
   'watch-scan-complete': WatchScanComplete;
+  'watch-scan-started': { count: number };
+  'watch-scan-error': { error: string };
+  /** A click on a watch notification; the page opens the scan screen. */
+  'notification-clicked': Record<string, unknown>;
   'scheduled-scan-started': ScheduledScanStart;
 }
 
 /** Event channels that the page listens to but nothing in the main process sends. */
 export interface HeardOnlyEvents {
-  'watch-scan-started': { count?: number };
   'watch-scan-progress': Record<string, unknown>;
-  'watch-scan-error': { error?: string };
-  'notification-clicked': Record<string, unknown>;
   'scheduled-scan-progress': Record<string, unknown>;
   'scheduled-scan-complete': Record<string, unknown>;
   'scheduled-scan-error': Record<string, unknown>;
@@ -470,6 +471,9 @@ export const SENT_EVENT_CHANNELS = [
   'watch-folder-reconnected',
   'watch-folder-disconnected',
   'watch-scan-complete',
+  'watch-scan-started',
+  'watch-scan-error',
+  'notification-clicked',
   'scheduled-scan-started',
 ] as const satisfies readonly SentEventChannel[];
 
@@ -484,10 +488,7 @@ export type SendEvent = <C extends SentEventChannel>(
 
 /** Event channels the page hears that nothing sends. */
 export const HEARD_ONLY_EVENT_CHANNELS = [
-  'watch-scan-started',
   'watch-scan-progress',
-  'watch-scan-error',
-  'notification-clicked',
   'scheduled-scan-progress',
   'scheduled-scan-complete',
   'scheduled-scan-error',
