@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ScanResult } from '../../shared/scan-result';
+import type { ScheduleEntry, ScheduleRecord } from '../../shared/watch';
 import type { SendEvent } from '../../shared/channels';
 import { WATCH_CHANNELS } from '../../shared/channels';
 import { appConfig } from '../core/app-config';
@@ -20,6 +21,12 @@ import {
   type FolderWatcher,
   type FolderWatcherFactory,
 } from './folder-watcher';
+import {
+  startIntervalTimer,
+  systemStepTimers,
+  type IntervalTimer,
+  type StepTimers,
+} from './interval-timer';
 
 export const MAX_WATCH_FOLDERS = 20;
 export const QUIET_MS = 1_000;
@@ -30,6 +37,10 @@ export const RECONNECT_ATTEMPTS = 10;
 export const RECONNECT_INTERVAL_MS = 30_000;
 export const HEALTH_CHECK_MS = 300_000;
 export const FIRST_WALK_TIMEOUT_MS = 60_000;
+export const MAX_SCHEDULES = 50;
+export const MAX_SCHEDULE_ID_LENGTH = 100;
+export const MIN_SCHEDULE_INTERVAL_MS = 60_000;
+export const MAX_SCHEDULE_INTERVAL_MS = 2_592_000_000;
 
 export const INVALID_FOLDER_PATH = 'Invalid folder path';
 export const MAX_FOLDERS_REACHED = 'Maximum number of watch folders reached';
@@ -43,8 +54,17 @@ export const UNREACHABLE_TEXT =
 export const DISCONNECTED_TEXT = 'Folder unreachable after multiple reconnection attempts.';
 export const WATCH_LIMIT_TEXT =
   "The system's limit of watched folders is reached; part of this folder is not watched.";
+export const INVALID_SCHEDULE = 'Invalid schedule configuration';
+export const INVALID_SCHEDULE_ID = 'Invalid schedule ID';
+export const INVALID_FOLDERS = 'folders must be an array of absolute paths';
+export const INVALID_ENABLED = 'enabled must be a boolean';
+export const INVALID_INTERVAL = 'Schedule interval must be between 1 minute and 30 days';
+export const MAX_SCHEDULES_REACHED = 'Maximum number of schedules reached';
+export const SCHEDULE_NOT_FOUND = 'Schedule not found';
 
 const WATCHED_FOLDERS_KEY = 'watchedFolders';
+const SCHEDULES_KEY = 'schedules';
+const FORBIDDEN_IDS = new Set(['__proto__', 'constructor', 'prototype']);
 const RECONNECT_CODES = new Set([
   'ENOENT',
   'EACCES',
@@ -57,6 +77,8 @@ const RECONNECT_CODES = new Set([
 const WATCH_LIMIT_CODES = new Set(['ENOSPC', 'EMFILE']);
 
 export type WatchAnswer = { success: true } | { success: false; error: string };
+export type ScheduleAddAnswer = { success: true; id: string } | { success: false; error: string };
+type StoredSchedules = Record<string, ScheduleRecord>;
 
 /** What the service uses of the classifier. */
 export interface WatchDetector {
@@ -96,6 +118,8 @@ export interface WatchServiceDeps {
   sanitizePath(input: unknown, options?: SanitizeOptions): PathCheck;
   createWatcher?: FolderWatcherFactory;
   timers?: WatchTimers;
+  /** The wall clock and the step timer of the schedules. */
+  scheduleTimers?: StepTimers;
   logger?: Logger;
   imageExtensions?: readonly string[];
 }
@@ -114,6 +138,30 @@ interface Reconnection {
 
 function isAbsoluteText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && path.isAbsolute(value);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function isValidInterval(value: unknown): value is number {
+  return (
+    typeof value === 'number' &&
+    Number.isFinite(value) &&
+    value >= MIN_SCHEDULE_INTERVAL_MS &&
+    value <= MAX_SCHEDULE_INTERVAL_MS
+  );
+}
+
+function isFolderList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every(isAbsoluteText);
+}
+
+/** The id test of the schedule channels. */
+export function isValidScheduleId(id: unknown): id is string {
+  return typeof id === 'string' && id.length > 0 && !FORBIDDEN_IDS.has(id);
 }
 
 function codeOf(error: unknown): string | undefined {
@@ -137,6 +185,8 @@ export class WatchService {
   readonly watchers = new Map<string, FolderWatcher>();
   readonly pendingFiles = new Set<string>();
   readonly reconnecting = new Map<string, Reconnection>();
+  /** Schedule id → its running timer. */
+  readonly schedules = new Map<string, IntervalTimer>();
   detector: WatchDetector | null = null;
   isPaused = false;
   notificationsEnabled = true;
@@ -150,9 +200,11 @@ export class WatchService {
   private readonly log: Logger;
   private readonly timers: WatchTimers;
   private readonly createWatcher: FolderWatcherFactory;
+  private readonly scheduleTimers: StepTimers;
 
   constructor(deps: WatchServiceDeps) {
     this.deps = deps;
+    this.scheduleTimers = deps.scheduleTimers ?? systemStepTimers;
     this.log = deps.logger ?? defaultLogger;
     this.timers = deps.timers ?? systemTimers;
     this.createWatcher = deps.createWatcher ?? createFolderWatcher;
@@ -171,6 +223,7 @@ export class WatchService {
     this.detector = detector;
     this.registerChannels();
     await this.loadSavedWatches();
+    this.loadScheduledScans();
     this.healthCheckTimer = this.timers.setInterval(() => {
       void this.runHealthCheck();
     }, HEALTH_CHECK_MS);
@@ -182,8 +235,10 @@ export class WatchService {
   async clearAll(): Promise<void> {
     this.stopReconnections();
     await this.closeAllWatchers('Cleared watcher for');
+    this.stopAllSchedules();
     this.stopGathering();
     await this.writeWatchedFolders();
+    await this.writeSchedules({});
     this.log.info('Watch service cleared all data');
   }
 
@@ -193,6 +248,7 @@ export class WatchService {
     if (this.healthCheckTimer !== null) this.timers.clearInterval(this.healthCheckTimer);
     this.healthCheckTimer = null;
     await this.closeAllWatchers('Closed watcher for');
+    this.stopAllSchedules();
     this.stopGathering();
     for (const channel of WATCH_CHANNELS) {
       try {
@@ -223,6 +279,16 @@ export class WatchService {
       this.setNotificationsEnabled(enabled);
       return { success: true };
     });
+    channels.handle('schedule-add', (schedule) => this.addSchedule(schedule));
+    channels.handle('schedule-remove', (scheduleId) => {
+      if (!isValidScheduleId(scheduleId)) return { success: false, error: INVALID_SCHEDULE_ID };
+      return this.removeSchedule(scheduleId);
+    });
+    channels.handle('schedule-update', (scheduleId, updates) => {
+      if (!isValidScheduleId(scheduleId)) return { success: false, error: INVALID_SCHEDULE_ID };
+      return this.updateSchedule(scheduleId, updates);
+    });
+    channels.handle('schedule-list', () => this.getSchedules());
   }
 
   // ---- folders --------------------------------------------------------------------------------
@@ -569,6 +635,156 @@ export class WatchService {
     if (this.deferralTimer !== null) this.timers.clearTimeout(this.deferralTimer);
     this.deferralTimer = null;
     this.pendingFiles.clear();
+  }
+
+  // ---- schedules -----------------------------------------------------------------------------
+
+  private storedSchedules(): StoredSchedules {
+    const stored = this.deps.store.get(SCHEDULES_KEY);
+    return isPlainObject(stored) ? { ...(stored as StoredSchedules) } : {};
+  }
+
+  private async writeSchedules(schedules: StoredSchedules): Promise<void> {
+    const written = await this.deps.store.set(SCHEDULES_KEY, schedules);
+    if (!written) throw new Error('The schedules could not be saved');
+  }
+
+  async addSchedule(schedule: unknown): Promise<ScheduleAddAnswer> {
+    const input = (typeof schedule === 'object' && schedule !== null ? schedule : {}) as Record<
+      string,
+      unknown
+    >;
+    const { id, folders, interval } = input;
+    if (!schedule || !id || !folders || !interval) {
+      return { success: false, error: INVALID_SCHEDULE };
+    }
+    if (typeof id !== 'string' || id.length > MAX_SCHEDULE_ID_LENGTH) {
+      return { success: false, error: INVALID_SCHEDULE_ID };
+    }
+    if (FORBIDDEN_IDS.has(id)) return { success: false, error: INVALID_SCHEDULE_ID };
+    if (!isFolderList(folders)) return { success: false, error: INVALID_FOLDERS };
+    const enabled = input.enabled ?? true;
+    if (typeof enabled !== 'boolean') return { success: false, error: INVALID_ENABLED };
+    if (!isValidInterval(interval)) return { success: false, error: INVALID_INTERVAL };
+    const stored = this.storedSchedules();
+    if (Object.keys(stored).length >= MAX_SCHEDULES && !Object.hasOwn(stored, id)) {
+      return { success: false, error: MAX_SCHEDULES_REACHED };
+    }
+    stored[id] = { folders: [...folders], interval, enabled, lastRun: null };
+    await this.writeSchedules(stored);
+    this.stopSchedule(id);
+    if (enabled) this.startSchedule(id, folders, interval);
+    return { success: true, id };
+  }
+
+  async updateSchedule(id: string, updates: unknown): Promise<WatchAnswer> {
+    if (!isPlainObject(updates)) throw new TypeError('schedule-update: updates must be an object');
+    const stored = this.storedSchedules();
+    const current = Object.hasOwn(stored, id) ? stored[id] : undefined;
+    if (!current) return { success: false, error: SCHEDULE_NOT_FOUND };
+    const taken: Partial<ScheduleRecord> = {};
+    if (Object.hasOwn(updates, 'folders')) taken.folders = updates.folders as string[];
+    if (Object.hasOwn(updates, 'interval')) taken.interval = updates.interval as number;
+    if (Object.hasOwn(updates, 'enabled')) taken.enabled = updates.enabled as boolean;
+    if ('enabled' in taken && typeof taken.enabled !== 'boolean') {
+      return { success: false, error: INVALID_ENABLED };
+    }
+    if ('folders' in taken && !isFolderList(taken.folders)) {
+      return { success: false, error: INVALID_FOLDERS };
+    }
+    if ('interval' in taken && !isValidInterval(taken.interval)) {
+      return { success: false, error: INVALID_INTERVAL };
+    }
+    const merged: ScheduleRecord = { ...current, ...taken };
+    stored[id] = merged;
+    await this.writeSchedules(stored);
+    this.stopSchedule(id);
+    if (merged.enabled === true) this.startSchedule(id, merged.folders, merged.interval);
+    return { success: true };
+  }
+
+  async removeSchedule(id: string): Promise<WatchAnswer> {
+    this.stopSchedule(id);
+    const stored = this.storedSchedules();
+    if (Object.hasOwn(stored, id)) delete stored[id];
+    await this.writeSchedules(stored);
+    return { success: true };
+  }
+
+  getSchedules(): ScheduleEntry[] {
+    return Object.entries(this.storedSchedules())
+      .filter(([, record]) => isPlainObject(record))
+      .map(([id, record]) => ({
+        id,
+        folders: record.folders,
+        interval: record.interval,
+        enabled: record.enabled,
+        lastRun: record.lastRun,
+      }));
+  }
+
+  /** Starts the timer of a schedule, replacing one already running under its id. */
+  startSchedule(id: string, folders: readonly string[], interval: unknown): void {
+    if (!isValidInterval(interval)) {
+      this.log.warn(
+        `Refusing to start schedule ${id} with invalid interval: ${String(interval)}ms`,
+      );
+      return;
+    }
+    this.stopSchedule(id);
+    const tickFolders = [...folders];
+    const timer = startIntervalTimer(
+      interval,
+      () => void this.runScheduleTick(id, tickFolders),
+      this.scheduleTimers,
+    );
+    this.schedules.set(id, timer);
+    this.log.info(
+      `📅 Scheduled scan started: ${id} (every ${Math.round(interval / 60_000)} minutes)`,
+    );
+  }
+
+  stopSchedule(id: string): void {
+    const timer = this.schedules.get(id);
+    if (!timer) return;
+    timer.stop();
+    this.schedules.delete(id);
+    this.log.info(`📅 Scheduled scan stopped: ${id}`);
+  }
+
+  /** Stamps the schedule's last run and tells the page; the page decides what to scan. */
+  private async runScheduleTick(id: string, folders: string[]): Promise<void> {
+    this.log.info(`📅 Running scheduled scan: ${id}`);
+    try {
+      const stored = this.storedSchedules();
+      const record = Object.hasOwn(stored, id) ? stored[id] : undefined;
+      if (record) {
+        stored[id] = {
+          ...record,
+          lastRun: new Date(this.scheduleTimers.now()).toISOString(),
+        };
+        await this.writeSchedules(stored);
+      }
+    } catch (error) {
+      this.log.error(`Scheduled scan error (${id}):`, error);
+      return;
+    }
+    this.send('scheduled-scan-started', { id, folders });
+  }
+
+  loadScheduledScans(): void {
+    for (const [id, record] of Object.entries(this.storedSchedules())) {
+      if (!isPlainObject(record) || record.enabled !== true) continue;
+      if (!Array.isArray(record.folders) || typeof record.interval !== 'number') {
+        this.log.warn(`Skipping invalid schedule ${id}: missing folders or interval`);
+        continue;
+      }
+      this.startSchedule(id, record.folders as string[], record.interval);
+    }
+  }
+
+  private stopAllSchedules(): void {
+    for (const id of [...this.schedules.keys()]) this.stopSchedule(id);
   }
 
   // ---- page and notifications -----------------------------------------------------------------
