@@ -188,6 +188,21 @@ describe('new pictures in a real watched folder', () => {
   }, 20_000);
 });
 
+describe('a real watched folder that goes away', () => {
+  it('starts the reconnection when the folder itself is deleted', async () => {
+    const folder = path.join(root, 'usb');
+    fs.mkdirSync(folder);
+    const watch = makeService();
+    await watch.initialize(fakeDetector().detector);
+    expect(await ipc.dispatch('watch-folder-add', [folder])).toEqual({ success: true });
+    const problem = nextEvent('watch-folder-error');
+    fs.rmSync(folder, { recursive: true });
+    expect(await problem).toEqual({ folderPath: folder, error: RECONNECTING_TEXT });
+    expect(watch.getWatchedFolders()).toEqual([]);
+    expect([...watch.reconnecting.keys()]).toEqual([folder]);
+  }, 20_000);
+});
+
 describe('watch scans and the scan lock', () => {
   async function started(detectorAnswer?: Parameters<typeof fakeDetector>[0]) {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
