@@ -29,6 +29,8 @@ import { createProcessServices } from './lifecycle/process-services';
 import { messageOf } from './core/errors';
 import { appState, isDeleting, isScanRunning } from './ipc/app-state';
 import { sleep } from './core/sleep';
+import { sanitizePath } from './core/path-sanitizer';
+import { WatchService } from './watch/watch-service';
 import { registerRequestHandlers } from './ipc/register-handlers';
 import { thumbnailService } from './thumbnails/thumbnail-service';
 import { MediaService } from './files/media-service';
@@ -160,8 +162,33 @@ async function main(): Promise<void> {
     files: { thumbnails: thumbnailService, media, converter: pictureConverter },
   });
 
+  const watchService = new WatchService({
+    channels: ipc,
+    store: settingsStore,
+    // No system notification service in this build yet: a notice is logged instead of shown.
+    notifications: {
+      show: async ({ title, body }) => logger.info(`[Watch] ${title}: ${body}`),
+    },
+    scanLock: appState.scanMutex,
+    isScanRunning: () => isScanRunning(appState),
+    onScanLockTaken: () => {
+      appState.scan.generation += 1;
+    },
+    sanitizePath,
+  });
+
   const lifecycle = new ProcessLifecycle({
-    services: createProcessServices(logger, { errorReporter, powerState: platform.powerState }),
+    services: createProcessServices(logger, {
+      errorReporter,
+      powerState: platform.powerState,
+      // The lifecycle starts it once the classifier exists.
+      watch: {
+        initialize: async () => {
+          if (appState.classifier) await watchService.initialize(appState.classifier);
+        },
+        dispose: () => watchService.dispose(),
+      },
+    }),
     state: appState,
     send: ((channel: 'detector-ready' | 'memory-warning', payload: never) => {
       if (mainWindow.window) ipc.send(channel, payload);

@@ -37,13 +37,4 @@ export const UNBUILT_CHANNELS: readonly RequestChannel[] = [
   'get-update-status',
   'download-update',
   'install-update',
-  // Watch folders and schedules (registered by the watch service while it runs)
-  'watch-folder-add',
-  'watch-folder-remove',
-  'watch-folder-list',
-  'watch-notifications-toggle',
-  'schedule-add',
-  'schedule-remove',
-  'schedule-update',
-  'schedule-list',
 ];

@@ -25,6 +25,8 @@ export interface ProcessServiceParts {
   errorReporter?: ProcessServices['errorReporter'];
   /** Battery or mains: the scan halves its batches on battery. */
   powerState?: PowerStateService;
+  /** The folder watch service, made where the channel layer is. */
+  watch?: ProcessServices['watch'];
 }
 
 export function createProcessServices(
@@ -48,7 +50,7 @@ export function createProcessServices(
         directSentryActive: false,
       }),
     security: { setSentryEnabled, initializeSecurity, shutdownSecurity },
-    watch: standIn<ProcessServices['watch']>('The folder watch service', log),
+    watch: parts.watch ?? standIn<ProcessServices['watch']>('The folder watch service', log),
     videoScanner,
     ensureVideoScanner: () => ensureVideoScanner(() => videoScanner.initialize()),
     updater: standIn<ProcessServices['updater']>('The updater', log),
