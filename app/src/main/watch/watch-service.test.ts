@@ -100,11 +100,31 @@ function nextEvent(channel: string): Promise<unknown> {
   });
 }
 
-/** Moves the fake clock in steps, letting real file-system work finish between them. */
-async function advanceUntil(done: () => boolean, stepMs = 1_000, maxMs = 400_000) {
-  for (let elapsed = 0; elapsed < maxMs && !done(); elapsed += stepMs) {
+/** Lets real file-system work that is under way finish, without moving the fake clock. */
+async function settleIo(): Promise<void> {
+  await fs.promises.stat(os.tmpdir());
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Moves the fake clock in steps, letting real file-system work finish between them, until `done`
+ * holds or 20 s of real time have passed.
+ */
+async function advanceUntil(done: () => boolean, stepMs = 1_000) {
+  const deadline = Date.now() + 20_000;
+  while (!done() && Date.now() < deadline) {
     await vi.advanceTimersByTimeAsync(stepMs);
-    await new Promise((resolve) => setImmediate(resolve));
+    await settleIo();
+  }
+  expect(done()).toBe(true);
+}
+
+/** Waits in real time, with the fake clock standing still, until `done` holds. */
+async function settleUntil(done: () => boolean) {
+  const deadline = Date.now() + 20_000;
+  while (!done() && Date.now() < deadline) {
+    await vi.advanceTimersByTimeAsync(0);
+    await settleIo();
   }
   expect(done()).toBe(true);
 }
@@ -364,8 +384,10 @@ describe('folders that go away', () => {
     const { folder, watch } = await watching();
     fs.rmSync(folder, { recursive: true });
     await vi.advanceTimersByTimeAsync(299_000);
+    await settleIo();
     expect(eventsOf('watch-folder-error')).toEqual([]);
-    await advanceUntil(() => eventsOf('watch-folder-error').length > 0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await settleUntil(() => eventsOf('watch-folder-error').length > 0);
     expect(eventsOf('watch-folder-error')).toEqual([
       { folderPath: folder, error: UNREACHABLE_TEXT },
     ]);
