@@ -38,6 +38,7 @@ import { PictureConverter } from './decode/picture-converter';
 import { WindowManager } from './window/window-manager';
 import { withRuntimePrivacy } from './core/runtime-privacy';
 import { installProcessErrorHandlers } from './core/process-errors';
+import { plugInBuiltServices } from './ipc/service-channels';
 
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from './window/window-bounds';
 
@@ -150,6 +151,7 @@ async function main(): Promise<void> {
       });
     },
   });
+  plugInBuiltServices(platform);
   registerRequestHandlers(ipc, {
     app,
     mainWindow,

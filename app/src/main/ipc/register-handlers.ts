@@ -21,7 +21,7 @@ import { settingsStore } from '../settings/settings-store';
 import { thumbnailService } from '../thumbnails/thumbnail-service';
 import { videoScanner } from '../video/video-scanner';
 import { registerAppHandlers } from './app-handlers';
-import type { AppState } from './app-state';
+import { ensureVideoScanner, type AppState } from './app-state';
 import { registerDialogHandlers } from './dialog-handlers';
 import { registerFileHandlers, type FileHandlerDeps } from './file-handlers';
 import { registerSettingsHandlers } from './settings-handlers';
@@ -33,6 +33,7 @@ import type { PowerBlocker } from '../scan/scan-orchestrator';
 import { SavedScans } from '../settings/saved-scans';
 import { createScanFileHandlers, registerScanFileHandlers } from './scan-file-handlers';
 import { createScanOrchestrator, registerScanHandlers } from './scan-handlers';
+import { registerServiceChannels } from './service-channels';
 
 export interface HandlerDeps {
   app: Application;
@@ -124,4 +125,14 @@ export function registerRequestHandlers(ipc: IpcMain, deps: HandlerDeps): void {
     ipc,
     createScanFileHandlers(settingsStore, new SavedScans({ userDataPath: getUserDataPath })),
   );
+  registerServiceChannels(ipc, {
+    app: deps.app,
+    state: deps.state,
+    log: deps.log,
+    isScanRunning,
+    scanState: deps.state.scan,
+    ensureVideoScanner: () => ensureVideoScanner(() => videoScanner.initialize()),
+    thumbnails: () => thumbnailService,
+    dialogs: () => deps.platform.dialogs,
+  });
 }
