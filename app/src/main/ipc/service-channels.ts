@@ -4,10 +4,12 @@
  */
 import os from 'node:os';
 import { archiveExtractor } from '../archive/archive-extraction';
+import { cloudStorage } from '../cloud/cloud-storage';
 import { ExportService } from '../export/export-service';
 import { PDFReportGenerator } from '../export/pdf-report';
 import { fileOperations, type Trash } from '../files/file-operations';
 import { settingsStore } from '../settings/settings-store';
+import { autoUpdater } from '../updater/auto-updater';
 import type { Application } from '../shell/application';
 import type { IpcMain } from '../shell/ipc-main';
 import type { DialogService } from '../shell/platform-services';
@@ -49,6 +51,8 @@ export function plugInBuiltServices(
   ports.exporter = ExportService;
   ports.pdfReport = { generateReport: (job) => PDFReportGenerator.generateReport(job) };
   ports.fileOperations = fileOperations;
+  ports.cloudStorage = cloudStorage;
+  ports.updater = autoUpdater;
 }
 
 export function registerServiceChannels(ipc: IpcMain, deps: ServiceChannelDeps): void {
