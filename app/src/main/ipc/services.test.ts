@@ -17,6 +17,7 @@ import type { NSFWDetector } from '../model/nsfw-detector';
 import { SettingsStore } from '../settings/settings-store';
 import { IpcMain } from '../shell/ipc-main';
 import { findFfmpegPrograms } from '../video/ffmpeg-paths';
+import { ThumbnailService } from '../thumbnails/thumbnail-service';
 import { VideoScanner } from '../video/video-scanner';
 import {
   BENCHMARK_BUSY,
@@ -291,24 +292,56 @@ describe('single video', () => {
 });
 
 describe('thumbnail caches', () => {
-  it.each([
-    ['{ memoryOnly: true }', [{ memoryOnly: true }], ['clearMemory', 'stats']],
-    ['null', [null], ['clearAll', 'stats']],
-    ['nothing', [], ['clearAll', 'stats']],
-    ['a list', [[true]], ['clearAll', 'stats']],
-    ['{ memoryOnly: false }', [{ memoryOnly: false }], ['clearAll', 'stats']],
-  ])('clear-thumbnail-cache with %s', async (_what, args, calls) => {
-    const { ipc, thumbnails } = harness();
-    await expect(ipc.dispatch('clear-thumbnail-cache', args)).resolves.toEqual({
-      success: true,
-      stats: thumbnails.stats,
-    });
-    expect(thumbnails.calls).toEqual(calls);
+  const services: ThumbnailService[] = [];
+  afterAll(() => services.forEach((made) => made.shutdown()));
+
+  /** The real service with its utility process; no ffmpeg, no legacy cache removal. */
+  function realThumbnails() {
+    const made = new ThumbnailService({ ffmpegPath: null, cleanupLegacyCache: false });
+    made.start();
+    services.push(made);
+    return made;
+  }
+
+  let pictures: string[];
+  beforeAll(async () => {
+    pictures = await Promise.all(
+      ['a', 'b', 'c'].map((name) => writePicture(path.join(dir, `${name}.jpg`))),
+    );
   });
 
-  it('get-thumbnail-cache-stats answers the service figures', async () => {
-    const { ipc, thumbnails } = harness();
-    await expect(ipc.dispatch('get-thumbnail-cache-stats', [])).resolves.toBe(thumbnails.stats);
+  it('answers the cache figures after a few requests', async () => {
+    const thumbnails = realThumbnails();
+    const { ipc } = harness({ thumbnails: () => thumbnails });
+    for (const file of [pictures[0]!, pictures[1]!, pictures[0]!]) {
+      expect(await thumbnails.generateThumbnail(file)).toMatch(/^data:image\/jpeg;base64,/);
+    }
+    const stats = (await ipc.dispatch('get-thumbnail-cache-stats', [])) as ThumbnailCacheStats;
+    expect(stats).toMatchObject({ memory: { size: 2 }, generated: 2, misses: 2 });
+    expect(stats.hits.memory).toBe(1);
+  });
+
+  it.each([
+    ['{ memoryOnly: true }', [{ memoryOnly: true }], 1],
+    ['{ memoryOnly: 1 }', [{ memoryOnly: 1 }], 1],
+    ['{ memoryOnly: false }', [{ memoryOnly: false }], 0],
+    ['null', [null], 0],
+    ['nothing', [], 0],
+    ['a list', [[true]], 0],
+  ])('clear-thumbnail-cache with %s keeps %i protected', async (_what, args, kept) => {
+    const thumbnails = realThumbnails();
+    const { ipc } = harness({ thumbnails: () => thumbnails });
+    await thumbnails.generateThumbnail(pictures[0]!);
+    await thumbnails.generateThumbnail(pictures[1]!, { protect: true });
+    const before = thumbnails.getCacheStats();
+    expect([before.memory.size, before.protected.size]).toEqual([1, 1]);
+    const answer = (await ipc.dispatch('clear-thumbnail-cache', args)) as {
+      success: true;
+      stats: ThumbnailCacheStats;
+    };
+    expect(answer.success).toBe(true);
+    expect(answer.stats.memory.size).toBe(0);
+    expect(answer.stats.protected.size).toBe(kept);
   });
 
   it.each([
@@ -324,24 +357,20 @@ describe('thumbnail caches', () => {
     expect(thumbnails.calls).toEqual([]);
   });
 
-  it('preload-thumbnails passes only existing pictures, with progress events', async () => {
-    const { ipc, names, thumbnails } = harness();
-    await expect(
-      ipc.dispatch('preload-thumbnails', [
-        [path.join(dir, 'none-1.jpg'), path.join(dir, 'none-2.jpg')],
-      ]),
-    ).resolves.toEqual({ success: true, preloaded: 0 });
-    expect(thumbnails.calls).toEqual([]);
-
-    const pictures = await Promise.all(
-      ['a', 'b', 'c'].map((name) => writePicture(path.join(dir, `${name}.jpg`))),
-    );
-    const answer = await ipc.dispatch('preload-thumbnails', [
-      [...pictures, path.join(dir, 'none.jpg')],
-    ]);
+  it('preload-thumbnails makes the existing pictures, with a progress event each', async () => {
+    const thumbnails = realThumbnails();
+    const { ipc, names } = harness({ thumbnails: () => thumbnails });
+    const missing = [path.join(dir, 'none-1.jpg'), path.join(dir, 'none-2.jpg')];
+    await expect(ipc.dispatch('preload-thumbnails', [missing])).resolves.toEqual({
+      success: true,
+      preloaded: 0,
+    });
+    const answer = await ipc.dispatch('preload-thumbnails', [[...pictures, missing[0]]]);
     expect(answer).toEqual({ preloaded: 3, total: 3, fromCache: 0 });
-    expect(thumbnails.calls).toEqual(['preload 3']);
-    expect(names('thumbnail-preload-progress').map(([, p]) => p)).toHaveLength(3);
+    const progress = names('thumbnail-preload-progress').map(([, p]) => p);
+    expect(progress).toHaveLength(3);
+    expect(progress.at(-1)).toEqual({ current: 3, total: 3, percentage: 100 });
+    expect(thumbnails.getCacheStats().memory.size).toBe(3);
   });
 });
 
@@ -371,7 +400,12 @@ describe('cleanup-temp-dirs', () => {
   it('removes the legacy folders and the base folder and forgets the scan leftovers', async () => {
     const { root, extractor, legacy, base } = realTemp();
     const scanState = scanLeftovers();
-    const { ipc, thumbnails } = harness({ temp: extractor, scanState });
+    const thumbnails = new ThumbnailService({ ffmpegPath: null, cleanupLegacyCache: false });
+    thumbnails.start();
+    const picture = await writePicture(path.join(root, 'kept.jpg'));
+    await thumbnails.generateThumbnail(picture, { protect: true });
+    expect(thumbnails.getCacheStats().protected.size).toBe(1);
+    const { ipc } = harness({ temp: extractor, scanState, thumbnails: () => thumbnails });
     await expect(ipc.dispatch('cleanup-temp-dirs', [])).resolves.toEqual({
       success: true,
       cleaned: 3,
@@ -379,7 +413,8 @@ describe('cleanup-temp-dirs', () => {
     for (const folder of [...legacy, base]) expect(fs.existsSync(folder)).toBe(false);
     expect(scanState.pendingTempCleanup).toEqual([]);
     expect(scanState.archiveSourceMap.size).toBe(0);
-    expect(thumbnails.calls).toEqual(['clearProtected']);
+    expect(thumbnails.getCacheStats().protected.size).toBe(0);
+    thumbnails.shutdown();
     await expect(ipc.dispatch('cleanup-temp-dirs', [])).resolves.toEqual({
       success: true,
       cleaned: 0,
