@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,10 +7,12 @@ import { FakeDialogs, FakeTrash } from '../../../../test-support/fake-platform';
 import { makeTempDir, removeDir } from '../../../../test-support/fixtures';
 import type { ScanResult } from '../../shared/scan-result';
 import { FileOperations } from '../files/file-operations';
+import type { ServiceClassifier } from './services';
+import type { AppState } from './app-state';
 import { IpcMain } from '../shell/ipc-main';
 import { registerQuarantineHandlers } from './quarantine-handlers';
 import { registerReportHandlers } from './report-handlers';
-import { plugInBuiltServices } from './service-channels';
+import { plugInBuiltServices, registerServiceChannels } from './service-channels';
 import { createStandInPorts } from './service-ports';
 
 let dir: string;
@@ -145,5 +148,42 @@ describe('the service channels over the real services', () => {
       expect(fs.statSync(file).mtime.toISOString()).toBe('2001-01-01T00:00:00.000Z');
     }
     await expect(ipc.dispatch('list-quarantine-batches', [])).resolves.toEqual([]);
+  });
+});
+
+describe('the single video scan and quitting', () => {
+  it('cancels a video scan once the application quits, and not before', async () => {
+    const app = new EventEmitter();
+    const ipc = new IpcMain();
+    const signals: AbortSignal[] = [];
+    const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+    const video = path.join(dir, 'clip.mp4');
+    fs.writeFileSync(video, 'not really a video');
+    registerServiceChannels(ipc, {
+      app: app as never,
+      state: { classifier: {} as ServiceClassifier, modelReady: true } as unknown as AppState,
+      log: quiet,
+      isScanRunning: () => false,
+      scanState: { pendingTempCleanup: [], archiveSourceMap: new Map() },
+      ensureVideoScanner: async () => undefined,
+      thumbnails: () => {
+        throw new Error('not used');
+      },
+      dialogs: () => new FakeDialogs(),
+      ports: createStandInPorts(),
+      videoScanner: () => ({
+        isSupported: () => true,
+        scanVideo: async (_path, _classifier, _progress, signal) => {
+          signals.push(signal!);
+          return {} as never;
+        },
+      }),
+    });
+    await ipc.dispatch('scan-video', [video]);
+    expect(signals[0]?.aborted).toBe(false);
+    app.emit('before-quit', { preventDefault() {}, defaultPrevented: true });
+    expect(signals[0]?.aborted).toBe(false);
+    app.emit('will-quit');
+    expect(signals[0]?.aborted).toBe(true);
   });
 });

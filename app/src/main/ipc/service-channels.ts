@@ -24,6 +24,7 @@ import {
   type ServiceHandlerDeps,
   type ServiceLog,
   type ThumbnailPort,
+  type VideoScannerPort,
 } from './services';
 
 export interface ServiceChannelDeps {
@@ -37,6 +38,7 @@ export interface ServiceChannelDeps {
   dialogs: () => Pick<DialogService, 'showSaveDialog'>;
   ports?: ServicePorts;
   now?: () => Date;
+  videoScanner?: () => VideoScannerPort | null;
 }
 
 /**
@@ -68,7 +70,7 @@ export function registerServiceChannels(ipc: IpcMain, deps: ServiceChannelDeps):
     log: deps.log,
     saveBenchmark: (record) => settingsStore.saveBenchmark(record),
     ensureVideoScanner: deps.ensureVideoScanner,
-    videoScanner: () => videoScanner,
+    videoScanner: deps.videoScanner ?? (() => videoScanner),
     thumbnails: deps.thumbnails,
     temp: archiveExtractor,
     quitSignal: quitting.signal,
