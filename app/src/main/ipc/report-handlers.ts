@@ -11,7 +11,7 @@ import type { ScanResult } from '../../shared/scan-result';
 import type { IpcMain } from '../shell/ipc-main';
 import type { DialogService, FileFilter } from '../shell/platform-services';
 import { isOneOf, isPlainObject } from './channel-checks';
-import { isStandIn, type ServicePorts } from './service-ports';
+import { isStandIn, unavailableMessage, type ServicePorts } from './service-ports';
 
 export interface ReportHandlerDeps {
   ports: ServicePorts;
@@ -79,7 +79,7 @@ export function createReportHandlers(deps: ReportHandlerDeps) {
     const { results, stats, metadata } = options as Record<string, unknown>;
     if (!Array.isArray(results)) return { success: false, error: 'Results must be an array' };
     const writer = deps.ports.pdfReport;
-    if (isStandIn(writer)) await writer.generateReport({ results: [], outputPath: '' });
+    if (isStandIn(writer)) throw new Error(unavailableMessage('PDF reports'));
     const outputPath = await askForFile(PDF_ROW);
     if (outputPath === null) return CANCELED;
     return writer.generateReport({
@@ -111,7 +111,7 @@ export function createReportHandlers(deps: ReportHandlerDeps) {
     }
     if (!isOneOf(format, EXPORT_FORMATS)) return { success: false, error: 'Invalid export format' };
     const exporter = deps.ports.exporter;
-    if (isStandIn(exporter)) await exporter.exportToCSV([], '');
+    if (isStandIn(exporter)) throw new Error(unavailableMessage('Export'));
     const filePath = await askForFile(EXPORT_ROWS[format]);
     if (filePath === null) return CANCELED;
     const list = results as ScanResult[];
