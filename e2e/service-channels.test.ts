@@ -96,4 +96,26 @@ describe('service channels in the real application', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('picture bytes');
     expect(fs.statSync(file).mtime.toISOString()).toBe('2001-01-01T00:00:00.000Z');
   });
+
+  it('runs the benchmark from the page: its progress, one completion and the result', async () => {
+    const outcome = await app.evaluate<{
+      ready: { provider?: string };
+      result: { optimal: { batchSize: number }; all: unknown[] };
+      progress: number;
+      complete: unknown[];
+    }>(`(async () => {
+      const ready = await new Promise((resolve) => desktopApi.onDetectorReady(resolve));
+      let progress = 0;
+      const complete = [];
+      desktopApi.onBenchmarkProgress(() => progress++);
+      desktopApi.onBenchmarkComplete((result) => complete.push(result));
+      const result = await desktopApi.runBenchmark();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return { ready, result, progress, complete };
+    })()`);
+    expect(typeof outcome.ready.provider).toBe('string');
+    expect(outcome.result.all.length).toBeGreaterThan(0);
+    expect(outcome.progress).toBeGreaterThan(0);
+    expect(outcome.complete).toEqual([outcome.result]);
+  }, 120_000);
 });

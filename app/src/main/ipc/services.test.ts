@@ -12,6 +12,7 @@ import type { BenchmarkResult } from '../../shared/scan-result';
 import type { ThumbnailCacheStats } from '../../shared/thumbnails';
 import { createArchiveExtractor } from '../archive/archive-extraction';
 import { createPrivateTemp } from '../core/private-temp';
+import { createAppState, isScanRunning, type AppState } from './app-state';
 import { checkPath } from './channel-checks';
 import type { NSFWDetector } from '../model/nsfw-detector';
 import { SettingsStore } from '../settings/settings-store';
@@ -433,6 +434,26 @@ describe('cleanup-temp-dirs', () => {
     for (const folder of [...legacy, base]) expect(fs.existsSync(folder)).toBe(true);
     expect(scanState.pendingTempCleanup).toEqual(['/tmp/one']);
     expect(thumbnails.calls).toEqual([]);
+    removeDir(root);
+  });
+
+  it.each([
+    ['the scan lock held', (state: AppState) => expect(state.scanMutex.tryAcquire()).toBe(true)],
+    [
+      'the classifier scanning while the lock is free',
+      (state: AppState) => {
+        state.classifier = { isScanning: true } as NSFWDetector;
+      },
+    ],
+  ])('is refused with %s, as the benchmark is', async (_what, busy) => {
+    const { root, extractor, legacy, base } = realTemp();
+    const state = createAppState();
+    busy(state);
+    const { ipc } = harness({ temp: extractor, isScanRunning: () => isScanRunning(state) });
+    await expect(ipc.dispatch('cleanup-temp-dirs', [])).resolves.toMatchObject({
+      error: CLEANUP_DURING_SCAN,
+    });
+    for (const folder of [...legacy, base]) expect(fs.existsSync(folder)).toBe(true);
     removeDir(root);
   });
 
