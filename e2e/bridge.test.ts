@@ -84,6 +84,8 @@ describe('bridge between the page and the main process', () => {
 
   it('fails a request without a handler, and follows handlers added and removed at run time', async () => {
     const attempt = 'desktopApi.scanVideo("k").then(() => "answered", (e) => e.message)';
+    // every channel has a handler at load; take the real one away first
+    await app.call('unhandle', { channel: 'scan-video' });
     expect(await app.evaluate(attempt)).toBe("No handler registered for 'scan-video'");
     await app.call('handle', { channel: 'scan-video', mode: 'record' });
     expect(await app.evaluate(attempt)).toBe('answered');
