@@ -22,9 +22,9 @@ beforeEach(() => {
 });
 afterEach(() => removeDir(root));
 
-function tree(spec: Record<string, string>): string {
+function tree(files: Record<string, string>): string {
   const dir = path.join(root, 'tree');
-  for (const [name, content] of Object.entries(spec)) {
+  for (const [name, content] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
     fs.writeFileSync(path.join(dir, name), content);
   }

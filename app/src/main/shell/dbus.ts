@@ -80,7 +80,7 @@ export async function openBus(options: BusOptions = {}): Promise<MessageBus | nu
   });
 }
 
-export interface CallSpec {
+export interface MethodCall {
   destination: string;
   path: string;
   interface: string;
@@ -90,14 +90,14 @@ export interface CallSpec {
 }
 
 /** One method call with a time-out; the answer's body. */
-export async function callMethod(bus: MessageBus, spec: CallSpec): Promise<unknown[]> {
+export async function callMethod(bus: MessageBus, call: MethodCall): Promise<unknown[]> {
   const message = new dbus.Message({
-    destination: spec.destination,
-    path: spec.path,
-    interface: spec.interface,
-    member: spec.member,
-    signature: spec.signature ?? '',
-    body: spec.body ?? [],
+    destination: call.destination,
+    path: call.path,
+    interface: call.interface,
+    member: call.member,
+    signature: call.signature ?? '',
+    body: call.body ?? [],
   });
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
@@ -105,7 +105,7 @@ export async function callMethod(bus: MessageBus, spec: CallSpec): Promise<unkno
       bus.call(message),
       new Promise<never>((_resolve, reject) => {
         timer = setTimeout(
-          () => reject(new Error(`D-Bus call ${spec.interface}.${spec.member} timed out`)),
+          () => reject(new Error(`D-Bus call ${call.interface}.${call.member} timed out`)),
           CALL_TIMEOUT_MS,
         );
       }),
