@@ -5,12 +5,14 @@ import { defineConfig } from 'vite';
 
 const rendererRoot = path.resolve(import.meta.dirname, 'app/src/renderer');
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: rendererRoot,
   base: './',
   // The window icons the page document links (made from assets/icon.svg by the build).
   publicDir: path.resolve(import.meta.dirname, 'assets'),
   esbuild: { jsx: 'automatic' },
+  // true only in the development build (`npm run dev`); the page logger then writes info and debug
+  define: { __DEV__: JSON.stringify(mode === 'development') },
   css: {
     postcss: {
       plugins: [
@@ -24,4 +26,4 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'chrome110',
   },
-});
+}));

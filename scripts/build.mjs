@@ -71,7 +71,12 @@ async function buildMain() {
 async function buildPage() {
   if (!fs.existsSync(path.join(root, 'app/src/renderer/index.html'))) return;
   const { build } = await import('vite');
-  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  // the page's mode decides its development flag, as the main process's packaged flag does
+  await build({
+    configFile: path.join(root, 'vite.config.ts'),
+    mode: dev ? 'development' : 'production',
+    logLevel: 'warn',
+  });
 }
 
 const sources = [path.join(root, 'app/src'), path.join(root, 'scripts'), path.join(root, 'assets')];
