@@ -438,6 +438,7 @@ export const en = {
     failedToLoadFolder: 'Failed to load folder',
     failedToLoadImage: 'Failed to load image preview',
     failedToLoadScan: 'Failed to load scan',
+    failedToRemove: 'Failed to remove',
     failedToSaveScan: 'Failed to save scan',
     failedToShred: 'Failed to delete {{count}} file(s)',
     failedToUpdateSettings: 'Failed to update startup settings',
@@ -446,6 +447,7 @@ export const en = {
     forceCancelFailed: 'Failed to recover scan results',
     noFiles: 'No image files found',
     scanFailed: 'Scan failed: {{reason}}',
+    settingNotSaved: 'The setting could not be saved',
     systemInfoFailed: 'Unable to load system info',
   },
   toasts: {
@@ -526,6 +528,7 @@ export const en = {
     framesUnit: 'frames',
     minSize: 'Minimum Size (KB)',
     minSizeHint: 'Files smaller than this will be skipped. Set to 0 to scan all files.',
+    minSizeTooLarge: 'The minimum size can be at most {{max}} KB',
     noWhitelist: 'No folders whitelisted. Add trusted folders to skip them during scans.',
     notifications: 'Notifications',
     pageDescription: 'Configure how Quellaro detects and filters content',
