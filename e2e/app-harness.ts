@@ -6,6 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import { getUserDataPath } from '../app/src/main/core/app-paths';
+import { createLogger } from '../app/src/main/core/logger';
+import { SettingsStore } from '../app/src/main/settings/settings-store';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_ENTRY = path.join(root, 'dist', 'main', 'index.js');
@@ -84,6 +86,28 @@ export interface StartOptions {
    * adds its digest to the known digests (only a driven run does).
    */
   model?: string;
+  /** Settings stored before the start, written to `settings.json` by the settings store itself. */
+  settings?: Record<string, unknown>;
+}
+
+/** The settings of a user who has passed the language, terms and onboarding screens. */
+export const firstRunDone: Readonly<Record<string, unknown>> = Object.freeze({
+  hasSelectedLanguage: true,
+  hasAcceptedTerms: true,
+  onboardingCompleted: true,
+});
+
+/** Writes `settings` into the user-data folder of `configHome` as the application would. */
+async function writeSettings(configHome: string, settings: Record<string, unknown>) {
+  const userDataPath = () => getUserDataPath({ ...process.env, XDG_CONFIG_HOME: configHome });
+  const store = new SettingsStore({
+    userDataPath,
+    logger: createLogger({ userDataPath, echo: false }),
+  });
+  await store.initialize();
+  for (const [key, value] of Object.entries(settings)) {
+    if (!(await store.set(key, value))) throw new Error(`The settings store refused ${key}`);
+  }
 }
 
 /** A folder holding the model as `model.onnx`, and the environment that names it and its digest. */
@@ -156,6 +180,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 /** Starts the real application with the test driver and waits until its page has loaded. */
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const configHome = options.configHome ?? makeConfigHome();
+  if (options.settings) await writeSettings(configHome, options.settings);
   const child = fork(APP_ENTRY, [], {
     env: {
       ...process.env,

@@ -26,8 +26,6 @@ describe('bridge between the page and the main process', () => {
       hasTray: false,
     });
     expect(await app.evaluate('desktopApi.getAppVersion()')).toMatch(/^\d+\.\d+\.\d+/);
-    // The placeholder page shows what it fetched through the bridge.
-    expect(await app.evaluate('document.body.innerText')).toContain(`on ${process.platform}`);
   });
 
   it('sends every response with the Content-Security-Policy header', async () => {

@@ -3,12 +3,15 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ToastContainer } from '../app/src/renderer/components/toasts/ToastContainer';
 import type { Toast } from '../app/src/renderer/components/toasts/toast-types';
-import { removeConfigHomes, startApp, type RunningApp } from './app-harness';
+import { firstRunDone, removeConfigHomes, startApp, type RunningApp } from './app-harness';
 
 describe('interface language and notices in the real window', () => {
   let app: RunningApp;
   beforeAll(async () => {
-    app = await startApp({ pageStorage: { 'Quellaro-language': 'xx' } });
+    app = await startApp({
+      settings: firstRunDone,
+      pageStorage: { 'Quellaro-language': 'xx' },
+    });
   });
   afterAll(async () => {
     await app?.stop();

@@ -31,12 +31,11 @@ describe('driving the real window', () => {
   });
 
   it('reads text, counts and attributes by selector, and names the selector when one fails', async () => {
-    await app.ui.waitFor('[data-testid="platform-line"]');
-    expect(await app.ui.text('[data-testid="platform-line"]')).toMatch(
-      new RegExp(`^Version \\d+\\.\\d+\\.\\d+ on ${process.platform}$`),
-    );
-    expect(await app.ui.count('role=heading[name="Quellaro"]')).toBe(1);
-    expect(await app.ui.attribute('[data-testid="platform-line"]', 'class')).toContain('text-sm');
+    // a fresh user-data folder: the page opens on the language screen
+    await app.ui.waitFor('role=heading[name="Select Your Language"]');
+    expect(await app.ui.text('h1')).toBe('Select Your Language');
+    expect(await app.ui.count('role=button[name="Minimize"]')).toBe(1);
+    expect(await app.ui.attribute('role=button[name="Minimize"]', 'title')).toBe('Minimize');
     await expect(app.ui.waitFor('text=No such text', 'visible', 300)).rejects.toThrow(
       'ui.wait("text=No such text") failed',
     );
@@ -52,7 +51,7 @@ describe('driving the real window', () => {
   });
 
   it('takes a PNG of the window at its inner size', async () => {
-    const png = await app.ui.screenshot('placeholder');
+    const png = await app.ui.screenshot('language');
     const inner = await app.evaluate<{ width: number; height: number }>(
       '({ width: Math.round(innerWidth * devicePixelRatio), height: Math.round(innerHeight * devicePixelRatio) })',
     );

@@ -1,0 +1,49 @@
+/**
+ * The ready layout's screens by route id. `App` renders the current route's entry inside a
+ * `PageErrorBoundary` named after the route; an id outside this table shows no screen.
+ *
+ * Each screen replaces its own one-line entry: `render` takes the inputs `App` gives every route
+ * and passes on those its screen needs. Until then the entry draws the route's stand-in.
+ */
+import type { ReactNode } from 'react';
+import type { TranslationKey } from '../i18n';
+import { RouteStandIn, ScanRouteStandIn } from './route-stand-ins';
+
+/** What `App` hands to the current route. */
+export interface RouteInputs {
+  /** Makes another route current. */
+  onNavigate: (route: string) => void;
+  /** Paths of the last accepted drop, or null. */
+  droppedFiles: string[] | null;
+  /** Sets the dropped files to none. */
+  onClearDropped: () => void;
+  /** The folder chosen from the tray's quick scan, or null. */
+  quickScanFolder: string | null;
+  /** Sets the quick-scan folder to none. */
+  onClearQuickScan: () => void;
+}
+
+export interface RouteEntry {
+  /** The route's name in the sidebar. */
+  label: TranslationKey;
+  render: (inputs: RouteInputs) => ReactNode;
+}
+
+export const ROUTES = {
+  dashboard: { label: 'nav.home', render: () => <RouteStandIn label="nav.home" /> },
+  scan: { label: 'nav.scan', render: (inputs) => <ScanRouteStandIn {...inputs} /> },
+  statistics: { label: 'nav.statistics', render: () => <RouteStandIn label="nav.statistics" /> },
+  filters: { label: 'nav.scanOptions', render: () => <RouteStandIn label="nav.scanOptions" /> },
+  history: { label: 'nav.history', render: () => <RouteStandIn label="nav.history" /> },
+  settings: { label: 'nav.settings', render: () => <RouteStandIn label="nav.settings" /> },
+  help: { label: 'nav.help', render: () => <RouteStandIn label="nav.help" /> },
+} as const satisfies Record<string, RouteEntry>;
+
+export type RouteId = keyof typeof ROUTES;
+
+export const DEFAULT_ROUTE: RouteId = 'dashboard';
+
+/** The table's entry for `route`, or null for an id outside it. */
+export function routeEntry(route: string): RouteEntry | null {
+  return Object.hasOwn(ROUTES, route) ? ROUTES[route as RouteId] : null;
+}
