@@ -54,6 +54,12 @@ describe('check:i18n', () => {
       'de: scan.filesScanned has placeholders [anzahl] where English has [count]',
     ],
     [
+      'a text left in English',
+      'nav.settings',
+      'Settings',
+      'de: nav.settings is left in English: "Settings"',
+    ],
+    [
       'the failure reason dropped',
       'errors.scanFailed',
       'Scan fehlgeschlagen',
@@ -63,6 +69,19 @@ describe('check:i18n', () => {
     const de = germanFrom(en);
     setText(de, key, text);
     expect(checkTables({ en, de: de as TranslationTable }).problems).toEqual([problem]);
+  });
+
+  it('lets a name or a word spelt alike stay as in English, and only in its language', () => {
+    const de = germanFrom(en);
+    setText(de, 'common.gpu.cpu', 'CPU');
+    setText(de, 'common.name', 'Name');
+    const allowed = { '*': ['CPU'], de: ['Name'] };
+    const report = checkTables({ en, de: de as TranslationTable }, allowed);
+    expect(report.problems).toEqual([]);
+    expect(report.lines).toContain('same as English in de: 2');
+    expect(checkTables({ en, fr: de as TranslationTable }, allowed).problems).toEqual([
+      'fr: common.name is left in English: "Name"',
+    ]);
   });
 
   it('fails on an English section holding more keys than the screens read', () => {

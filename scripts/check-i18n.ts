@@ -2,7 +2,8 @@
  * Checks the page's text tables: prints the key count per section and language, compares the
  * English counts with the number of keys the screens read, and checks every other table against
  * the English one (the same keys less the English-only ones, no extra key, no empty text, the same
- * placeholder names for each key). Exits non-zero on any problem.
+ * placeholder names for each key, no text left in English unless it is allowed to be). Exits
+ * non-zero on any problem.
  */
 import { pathToFileURL } from 'node:url';
 import { translations } from '../app/src/renderer/i18n/tables';
@@ -53,6 +54,26 @@ export const ENGLISH_ONLY_KEYS: readonly string[] = [
   'filters.videoDetailWarningMaximum',
 ];
 
+/**
+ * Texts that a translation may share with English, by language ("*" for every language), compared
+ * without case: names and units, then words that the language spells as English does. Any other
+ * text that is the English one was left untranslated.
+ */
+export const SAME_AS_ENGLISH: Readonly<Record<string, readonly string[]>> = {
+  '*': ['Quellaro', 'CPU', 'CoreML', 'CUDA GPU', 'DirectML GPU', 'GIFs', 'A-Z', 'Z-A'],
+  es: ['Error', 'Experimental', 'General'],
+  fr: [
+    'Archive {{current}}/{{total}}',
+    'Archives',
+    'Date',
+    'Documentation',
+    'Images',
+    'Message',
+    'Notifications',
+    'Options',
+  ],
+};
+
 /** Every text of `table` by its dotted key; a leaf that is not a text is kept as a problem. */
 export function leafTexts(table: TranslationTable): Map<string, unknown> {
   const out = new Map<string, unknown>();
@@ -92,7 +113,14 @@ export interface CheckReport {
   problems: string[];
 }
 
-export function checkTables(tables: Readonly<Record<string, TranslationTable>>): CheckReport {
+export function checkTables(
+  tables: Readonly<Record<string, TranslationTable>>,
+  sameAsEnglish: Readonly<Record<string, readonly string[]>> = SAME_AS_ENGLISH,
+): CheckReport {
+  const allowedSame = (code: string, text: string) =>
+    [...(sameAsEnglish['*'] ?? []), ...(sameAsEnglish[code] ?? [])].some(
+      (allowed) => allowed.toLowerCase() === text.toLowerCase(),
+    );
   const lines: string[] = [];
   const problems: string[] = [];
   const english = tables.en;
@@ -137,6 +165,13 @@ export function checkTables(tables: Readonly<Record<string, TranslationTable>>):
           }
         }
       }
+    }
+    const same = [...table].filter(([key, text]) => text === englishTexts.get(key));
+    if (same.length > 0) lines.push(`same as English in ${code}: ${same.length}`);
+    for (const [key, text] of same) {
+      const allowed = allowedSame(code, String(text));
+      lines.push(`  ${key}\t${JSON.stringify(text)}${allowed ? '' : '\tnot allowed'}`);
+      if (!allowed) problems.push(`${code}: ${key} is left in English: ${JSON.stringify(text)}`);
     }
     for (const key of table.keys()) {
       if (!englishTexts.has(key)) problems.push(`${code}: extra key ${key}`);

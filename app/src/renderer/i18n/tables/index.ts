@@ -1,5 +1,7 @@
 import type { TranslationTable } from '../translate';
 import { en } from './en';
+import { es } from './es';
+import { fr } from './fr';
 
 export { en };
 
@@ -7,4 +9,8 @@ export { en };
  * The built-in tables by language code, in the pickers' order. A language is offered exactly
  * when it has a table here.
  */
-export const translations: Readonly<Record<string, TranslationTable>> = Object.freeze({ en });
+export const translations: Readonly<Record<string, TranslationTable>> = Object.freeze({
+  en,
+  es,
+  fr,
+});
