@@ -99,7 +99,7 @@ export const fr = {
       configChanged:
         'La configuration de votre système a changé. Relancez le test de performances pour optimiser la vitesse.',
       firstRunMessage:
-        'Réglage des paramètres optimaux pour votre système. Cela ne se fait qu’une fois.',
+        "Réglage des paramètres optimaux pour votre système. Cela ne se fait qu'une fois.",
       optimizing: 'Optimisation des performances',
       runNow: 'Lancer le test maintenant',
       running: 'Test de performances en cours',
@@ -427,7 +427,7 @@ export const fr = {
   dragDrop: {
     largeDropHint: "Analysez d'abord un dossier plus petit pour tester vos réglages.",
     largeDropMessage:
-      'Vous êtes sur le point d’analyser {{count}} fichiers. Cela peut prendre du temps et beaucoup de mémoire.',
+      "Vous êtes sur le point d'analyser {{count}} fichiers. Cela peut prendre du temps et beaucoup de mémoire.",
     largeDropTitle: 'Nombre de fichiers important',
     proceedWithScan: "Lancer l'analyse",
   },
@@ -694,7 +694,7 @@ export const fr = {
     inaccessibleFolders: '{{count}} dossier(s) inaccessible(s)',
     selectAll: 'Tout sélectionner',
     selectedFolder: 'Dossier sélectionné :',
-    title: 'Prêt pour l’analyse',
+    title: "Prêt pour l'analyse",
     uncheckHint: 'Décochez les vidéos/GIF ci-dessus pour une analyse plus rapide.',
     videos: 'vidéos',
     warningGifs: "Les GIF demandent l'analyse de plusieurs images, ce qui prend plus de temps.",
