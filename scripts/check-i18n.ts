@@ -62,6 +62,8 @@ export const ENGLISH_ONLY_KEYS: readonly string[] = [
 export const SAME_AS_ENGLISH: Readonly<Record<string, readonly string[]>> = {
   '*': ['Quellaro', 'CPU', 'CoreML', 'CUDA GPU', 'DirectML GPU', 'GIFs', 'A-Z', 'Z-A'],
   es: ['Error', 'Experimental', 'General'],
+  de: ['Name', 'Navigation', 'Pause', 'Updates', 'Videos'],
+  it: ['Privacy'],
   fr: [
     'Archive {{current}}/{{total}}',
     'Archives',

@@ -1,7 +1,9 @@
 import type { TranslationTable } from '../translate';
+import { de } from './de';
 import { en } from './en';
 import { es } from './es';
 import { fr } from './fr';
+import { it } from './it';
 
 export { en };
 
@@ -13,4 +15,6 @@ export const translations: Readonly<Record<string, TranslationTable>> = Object.f
   en,
   es,
   fr,
+  de,
+  it,
 });
