@@ -64,6 +64,7 @@ export const SAME_AS_ENGLISH: Readonly<Record<string, readonly string[]>> = {
   es: ['Error', 'Experimental', 'General'],
   de: ['Name', 'Navigation', 'Pause', 'Updates', 'Videos'],
   it: ['Privacy'],
+  pt: ['Experimental'],
   fr: [
     'Archive {{current}}/{{total}}',
     'Archives',

@@ -437,6 +437,7 @@ export const de = {
     failedToLoadFolder: 'Ordner konnte nicht geladen werden',
     failedToLoadImage: 'Bildvorschau konnte nicht geladen werden',
     failedToLoadScan: 'Scan konnte nicht geladen werden',
+    failedToRemove: 'Entfernen fehlgeschlagen',
     failedToSaveScan: 'Scan konnte nicht gespeichert werden',
     failedToShred: '{{count}} Datei(en) konnten nicht gelöscht werden',
     failedToUpdateSettings: 'Autostart-Einstellungen konnten nicht geändert werden',
@@ -445,6 +446,7 @@ export const de = {
     forceCancelFailed: 'Scan-Ergebnisse konnten nicht gerettet werden',
     noFiles: 'Keine Bilddateien gefunden',
     scanFailed: 'Scan fehlgeschlagen: {{reason}}',
+    settingNotSaved: 'Die Einstellung konnte nicht gespeichert werden',
     systemInfoFailed: 'Systeminformationen konnten nicht geladen werden',
   },
   toasts: {
@@ -525,6 +527,7 @@ export const de = {
     fileSizeTitle: 'Dateigrößenfilter',
     minSize: 'Mindestgröße (KB)',
     minSizeHint: 'Kleinere Dateien werden übersprungen. Mit 0 werden alle Dateien gescannt.',
+    minSizeTooLarge: 'Die Mindestgröße darf höchstens {{max}} KB betragen',
     noWhitelist:
       'Keine Ordner auf der Ausnahmeliste. Fügen Sie vertrauenswürdige Ordner hinzu, um sie beim Scannen zu überspringen.',
     notifications: 'Benachrichtigungen',

@@ -437,6 +437,7 @@ export const es = {
     failedToLoadFolder: 'No se pudo cargar la carpeta',
     failedToLoadImage: 'No se pudo cargar la vista previa de la imagen',
     failedToLoadScan: 'No se pudo cargar el análisis',
+    failedToRemove: 'No se pudo quitar',
     failedToSaveScan: 'No se pudo guardar el análisis',
     failedToShred: 'No se pudieron eliminar {{count}} archivo(s)',
     failedToUpdateSettings: 'No se pudieron actualizar los ajustes de inicio',
@@ -445,6 +446,7 @@ export const es = {
     forceCancelFailed: 'No se pudieron recuperar los resultados del análisis',
     noFiles: 'No se encontraron archivos de imagen',
     scanFailed: 'El análisis ha fallado: {{reason}}',
+    settingNotSaved: 'No se pudo guardar el ajuste',
     systemInfoFailed: 'No se pudo cargar la información del sistema',
   },
   toasts: {
@@ -525,6 +527,7 @@ export const es = {
     fileSizeTitle: 'Filtro por tamaño',
     minSize: 'Tamaño mínimo (KB)',
     minSizeHint: 'Se omitirán los archivos más pequeños. Ponga 0 para analizar todos los archivos.',
+    minSizeTooLarge: 'El tamaño mínimo puede ser como máximo {{max}} KB',
     noWhitelist:
       'No hay carpetas en la lista de confianza. Añada carpetas de confianza para omitirlas en los análisis.',
     notifications: 'Notificaciones',

@@ -441,6 +441,7 @@ export const fr = {
     failedToLoadFolder: 'Impossible de charger le dossier',
     failedToLoadImage: "Impossible de charger l'aperçu de l'image",
     failedToLoadScan: "Impossible de charger l'analyse",
+    failedToRemove: 'Impossible de retirer',
     failedToSaveScan: "Impossible d'enregistrer l'analyse",
     failedToShred: 'Impossible de supprimer {{count}} fichier(s)',
     failedToUpdateSettings: 'Impossible de modifier les paramètres de démarrage',
@@ -449,6 +450,7 @@ export const fr = {
     forceCancelFailed: "Impossible de récupérer les résultats de l'analyse",
     noFiles: 'Aucun fichier image trouvé',
     scanFailed: "Échec de l'analyse : {{reason}}",
+    settingNotSaved: "Impossible d'enregistrer le paramètre",
     systemInfoFailed: 'Impossible de charger les informations système',
   },
   toasts: {
@@ -530,6 +532,7 @@ export const fr = {
     minSize: 'Taille minimale (Ko)',
     minSizeHint:
       'Les fichiers plus petits seront ignorés. Indiquez 0 pour analyser tous les fichiers.',
+    minSizeTooLarge: 'La taille minimale ne peut pas dépasser {{max}} Ko',
     noWhitelist:
       'Aucun dossier dans la liste de confiance. Ajoutez des dossiers de confiance pour les ignorer lors des analyses.',
     notifications: 'Notifications',

@@ -4,6 +4,7 @@ import { en } from './en';
 import { es } from './es';
 import { fr } from './fr';
 import { it } from './it';
+import { pt } from './pt';
 
 export { en };
 
@@ -17,4 +18,5 @@ export const translations: Readonly<Record<string, TranslationTable>> = Object.f
   fr,
   de,
   it,
+  pt,
 });

@@ -438,6 +438,7 @@ export const it = {
     failedToLoadFolder: 'Impossibile caricare la cartella',
     failedToLoadImage: "Impossibile caricare l'anteprima dell'immagine",
     failedToLoadScan: 'Impossibile caricare la scansione',
+    failedToRemove: 'Impossibile rimuovere',
     failedToSaveScan: 'Impossibile salvare la scansione',
     failedToShred: 'Impossibile eliminare {{count}} file',
     failedToUpdateSettings: "Impossibile aggiornare le impostazioni d'avvio",
@@ -446,6 +447,7 @@ export const it = {
     forceCancelFailed: 'Impossibile recuperare i risultati della scansione',
     noFiles: 'Nessun file immagine trovato',
     scanFailed: 'Scansione non riuscita: {{reason}}',
+    settingNotSaved: "Impossibile salvare l'impostazione",
     systemInfoFailed: 'Impossibile caricare le informazioni di sistema',
   },
   toasts: {
@@ -526,6 +528,7 @@ export const it = {
     fileSizeTitle: 'Filtro dimensione file',
     minSize: 'Dimensione minima (KB)',
     minSizeHint: 'I file più piccoli verranno saltati. Imposta 0 per scansionare tutti i file.',
+    minSizeTooLarge: 'La dimensione minima può essere al massimo {{max}} KB',
     noWhitelist:
       "Nessuna cartella nell'elenco attendibili. Aggiungi cartelle attendibili per saltarle durante le scansioni.",
     notifications: 'Notifiche',
