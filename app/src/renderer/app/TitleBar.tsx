@@ -42,6 +42,7 @@ function WindowButton({ icon: Icon, label, onClick, danger = false }: WindowButt
 }
 
 interface PlatformState {
+  name: string;
   isMac: boolean;
   hasTray: boolean;
 }
@@ -57,10 +58,15 @@ export function TitleBar() {
     const api = desktopApi();
     Promise.resolve(api.getPlatform?.()).then(
       (answer) => {
-        if (live) setPlatform({ isMac: answer?.isMac === true, hasTray: answer?.hasTray === true });
+        if (!live) return;
+        setPlatform({
+          name: typeof answer?.platform === 'string' ? answer.platform : 'unknown',
+          isMac: answer?.isMac === true,
+          hasTray: answer?.hasTray === true,
+        });
       },
       () => {
-        if (live) setPlatform({ isMac: false, hasTray: false });
+        if (live) setPlatform({ name: 'unknown', isMac: false, hasTray: false });
       },
     );
     Promise.resolve(api.isWindowMaximized?.()).then(
@@ -89,6 +95,7 @@ export function TitleBar() {
   return (
     <div
       data-testid="title-bar"
+      data-platform={platform?.name}
       // the buttons stay at the right end in right-to-left languages too
       dir="ltr"
       onDoubleClick={onDoubleClick}

@@ -1,0 +1,83 @@
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeApi } from '../test';
+import { Root } from './Root';
+
+/** Which parts throw while rendering. */
+const failing = vi.hoisted(() => ({ route: null as string | null, dialog: false }));
+
+vi.mock('./route-stand-ins', async (original) => {
+  const real = await original<typeof import('./route-stand-ins')>();
+  return {
+    ...real,
+    RouteStandIn: (props: Parameters<typeof real.RouteStandIn>[0]) => {
+      if (props.label === failing.route) throw new Error(`${props.label} broke`);
+      return real.RouteStandIn(props);
+    },
+  };
+});
+
+vi.mock('../components/KeyboardShortcutsDialog', async (original) => {
+  const real = await original<typeof import('../components/KeyboardShortcutsDialog')>();
+  return {
+    ...real,
+    KeyboardShortcutsDialog: (props: Parameters<typeof real.KeyboardShortcutsDialog>[0]) => {
+      if (props.open && failing.dialog) throw new Error('The dialog broke');
+      return real.KeyboardShortcutsDialog(props);
+    },
+  };
+});
+
+beforeEach(() => {
+  failing.route = null;
+  failing.dialog = false;
+  fakeApi().handle('get-setting', () => true);
+  fakeApi().handle('has-completed-onboarding', () => true);
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+const content = () => screen.getByTestId('content-column');
+
+describe('failures inside the ready layout', () => {
+  it('keeps the sidebar usable after a route fails, and builds the route afresh on return', async () => {
+    const user = userEvent.setup();
+    render(<Root />);
+    await screen.findByRole('navigation', { name: 'Main navigation' });
+    failing.route = 'nav.history';
+    await user.click(screen.getByRole('button', { name: 'History' }));
+    expect(within(content()).getByRole('alert')).toHaveTextContent('nav.history broke');
+
+    await user.click(screen.getByRole('button', { name: 'Statistics' }));
+    expect(within(content()).getByRole('heading')).toHaveTextContent('Statistics');
+    failing.route = null;
+    await user.click(screen.getByRole('button', { name: 'History' }));
+    expect(within(content()).queryByRole('alert')).toBeNull();
+    expect(within(content()).getByRole('heading')).toHaveTextContent('History');
+  });
+
+  it('closes the shortcuts dialog when it fails, and opens it again afterwards', async () => {
+    const user = userEvent.setup();
+    render(<Root />);
+    await screen.findByRole('navigation', { name: 'Main navigation' });
+    failing.dialog = true;
+    await user.keyboard('{Control>}/{/Control}');
+    expect(console.error).toHaveBeenCalledWith(
+      '[ERROR]',
+      expect.any(String),
+      expect.objectContaining({ message: 'The dialog broke' }),
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+    // the page beneath still answers
+    await user.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(within(content()).getByRole('heading')).toHaveTextContent('Settings');
+
+    failing.dialog = false;
+    await user.keyboard('{Control>}/{/Control}');
+    expect(
+      within(await screen.findByRole('dialog')).getByRole('heading', {
+        name: 'Keyboard Shortcuts',
+      }),
+    ).toBeInTheDocument();
+  });
+});
