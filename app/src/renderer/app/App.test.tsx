@@ -50,7 +50,9 @@ describe('routes', () => {
       ['Home', 'Home'],
     ]) {
       await user.click(screen.getByRole('button', { name: item }));
-      expect(within(content()).getByRole('heading')).toHaveTextContent(heading!);
+      // a built screen has card headings below its own; its own comes first once it has loaded
+      const [first] = await within(content()).findAllByRole('heading');
+      expect(first).toHaveTextContent(heading!);
       expect(screen.getByRole('button', { name: item })).toHaveAttribute('aria-current', 'page');
     }
   });

@@ -7,6 +7,8 @@
  */
 import type { ReactNode } from 'react';
 import type { TranslationKey } from '../i18n';
+import { ScanOptionsPage } from '../screens/filters/ScanOptionsPage';
+import { SettingsPage } from '../screens/settings/SettingsPage';
 import { RouteStandIn, ScanRouteStandIn } from './route-stand-ins';
 
 /** What `App` hands to the current route. */
@@ -33,9 +35,12 @@ export const ROUTES = {
   dashboard: { label: 'nav.home', render: () => <RouteStandIn label="nav.home" /> },
   scan: { label: 'nav.scan', render: (inputs) => <ScanRouteStandIn {...inputs} /> },
   statistics: { label: 'nav.statistics', render: () => <RouteStandIn label="nav.statistics" /> },
-  filters: { label: 'nav.scanOptions', render: () => <RouteStandIn label="nav.scanOptions" /> },
+  filters: { label: 'nav.scanOptions', render: () => <ScanOptionsPage /> },
   history: { label: 'nav.history', render: () => <RouteStandIn label="nav.history" /> },
-  settings: { label: 'nav.settings', render: () => <RouteStandIn label="nav.settings" /> },
+  settings: {
+    label: 'nav.settings',
+    render: ({ onNavigate }) => <SettingsPage onNavigate={onNavigate} />,
+  },
   help: { label: 'nav.help', render: () => <RouteStandIn label="nav.help" /> },
 } as const satisfies Record<string, RouteEntry>;
 
