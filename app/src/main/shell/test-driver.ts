@@ -106,6 +106,8 @@ export function startTestDriver(hooks: TestDriverHooks): void {
         const mode = String(command.mode);
         const large = mode === 'large' ? noise(Number(command.size)) : '';
         untyped.handle(channel, async (...args: unknown[]) => {
+          // a test can wait for the page's request, and tell when it came
+          post({ event: `handled:${channel}` });
           if (mode === 'fail') throw new Error(String(command.message));
           if (mode === 'large') return large;
           if (mode === 'echo') return args;
