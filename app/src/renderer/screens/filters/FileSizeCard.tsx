@@ -30,7 +30,9 @@ export function FileSizeCard({ text, tooLarge, onType, onLeave }: FileSizeCardPr
         <CardDescription>{t('filters.fileSizeDescription')}</CardDescription>
       </CardHeader>
       <CardContent className="space-y-2">
-        <Label htmlFor="min-file-size">{t('filters.minSize')}</Label>
+        <Label htmlFor="min-file-size" className="block">
+          {t('filters.minSize')}
+        </Label>
         <Input
           id="min-file-size"
           inputMode="decimal"
