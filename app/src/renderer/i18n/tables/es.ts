@@ -304,6 +304,7 @@ export const es = {
       autoTuneDesc:
         'Ejecutar una prueba de rendimiento para hallar el tamaño de lote óptimo para su equipo',
       batchSize: 'Tamaño de lote',
+      benchmarkFailed: 'El análisis de rendimiento ha fallado: {{reason}}',
       cpuCores: 'Núcleos de CPU',
       description: 'Aceleración por hardware y optimización',
       detectionModel: 'Modelo de detección',
@@ -479,6 +480,7 @@ export const es = {
     shredPartial: '{{success}} eliminados, {{failed}} con error',
     shredSuccess: '{{count}} archivo(s) movido(s) a la Papelera',
     startMinimized: 'Se iniciará minimizado en la bandeja',
+    startMinimizedUnavailable: 'Iniciar minimizado no está disponible en este sistema',
     startVisible: 'Se iniciará con la ventana visible',
     watchFolderRemoved: 'Carpeta vigilada quitada',
     watchScanError: 'Error en el análisis vigilado: {{error}}',

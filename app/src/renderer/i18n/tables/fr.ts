@@ -306,6 +306,7 @@ export const fr = {
       autoTuneDesc:
         'Lancer le test de performances pour trouver la taille de lot optimale pour votre matériel',
       batchSize: 'Taille de lot',
+      benchmarkFailed: 'Échec du test de performance : {{reason}}',
       cpuCores: 'Cœurs CPU',
       description: 'Accélération matérielle et optimisation',
       detectionModel: 'Modèle de détection',
@@ -483,6 +484,7 @@ export const fr = {
     shredPartial: '{{success}} supprimé(s), {{failed}} en échec',
     shredSuccess: '{{count}} fichier(s) mis à la corbeille',
     startMinimized: 'Démarrera réduit dans la zone de notification',
+    startMinimizedUnavailable: "Le démarrage réduit n'est pas disponible sur ce système",
     startVisible: 'Démarrera avec la fenêtre visible',
     watchFolderRemoved: 'Dossier surveillé retiré',
     watchScanError: "Erreur d'analyse surveillée : {{error}}",

@@ -304,6 +304,7 @@ export const it = {
       autoTuneDesc:
         'Esegui il test delle prestazioni per trovare la dimensione del lotto ottimale per il tuo hardware',
       batchSize: 'Dimensione lotto',
+      benchmarkFailed: 'Test delle prestazioni non riuscito: {{reason}}',
       cpuCores: 'Core CPU',
       description: 'Accelerazione hardware e ottimizzazione',
       detectionModel: 'Modello di rilevamento',
@@ -480,6 +481,7 @@ export const it = {
     shredPartial: '{{success}} eliminati, {{failed}} non riusciti',
     shredSuccess: '{{count}} file spostati nel Cestino',
     startMinimized: "Si avvierà ridotto nell'area di notifica",
+    startMinimizedUnavailable: "L'avvio ridotto a icona non è disponibile su questo sistema",
     startVisible: 'Si avvierà con la finestra visibile',
     watchFolderRemoved: 'Cartella monitorata rimossa',
     watchScanError: 'Errore nella scansione monitorata: {{error}}',

@@ -303,6 +303,7 @@ export const pt = {
       autoTuneDesc:
         'Executar o teste de desempenho para encontrar o tamanho de lote ideal para o seu hardware',
       batchSize: 'Tamanho do lote',
+      benchmarkFailed: 'O teste de desempenho falhou: {{reason}}',
       cpuCores: 'Núcleos de CPU',
       description: 'Aceleração por hardware e otimização',
       detectionModel: 'Modelo de detecção',
@@ -477,6 +478,7 @@ export const pt = {
     shredPartial: '{{success}} excluídos, {{failed}} com falha',
     shredSuccess: '{{count}} arquivo(s) movido(s) para a Lixeira',
     startMinimized: 'Vai iniciar minimizado na bandeja',
+    startMinimizedUnavailable: 'Iniciar minimizado não está disponível neste sistema',
     startVisible: 'Vai iniciar com a janela visível',
     watchFolderRemoved: 'Pasta monitorada removida',
     watchScanError: 'Erro na verificação monitorada: {{error}}',
