@@ -46,7 +46,9 @@ async function viewsOfReload(app: RunningApp, last: string): Promise<string[]> {
   return views ?? [];
 }
 
-const contentHeading = (app: RunningApp) => app.ui.text('[data-testid="content-column"] h3');
+/** A stand-in's title, or a built screen's own heading, which comes before its cards' ones. */
+const contentHeading = (app: RunningApp) =>
+  app.ui.text('[data-testid="content-column"] :is(h1, h3) >> nth=0');
 
 /** The sidebar's width and the main area's left margin, once the transition has settled. */
 async function widthsSettleAt(app: RunningApp, pixels: number): Promise<void> {

@@ -70,7 +70,8 @@ describe('failures inside the ready layout', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     // the page beneath still answers
     await user.click(screen.getByRole('button', { name: 'Settings' }));
-    expect(within(content()).getByRole('heading')).toHaveTextContent('Settings');
+    // the screen's own heading comes before its cards' headings
+    expect((await within(content()).findAllByRole('heading'))[0]).toHaveTextContent('Settings');
 
     failing.dialog = false;
     await user.keyboard('{Control>}/{/Control}');

@@ -169,7 +169,8 @@ describe('shortcuts in the ready layout', () => {
     await readyLayout();
     await userEvent.click(screen.getByRole('button', { name: 'History' }));
     await userEvent.keyboard(keys);
-    expect(within(content()).getByRole('heading')).toHaveTextContent(heading);
+    // a built screen's own heading comes before its cards' headings
+    expect((await within(content()).findAllByRole('heading'))[0]).toHaveTextContent(heading);
   });
 
   it('toggles the sidebar and the main margin together, without storing it', async () => {
