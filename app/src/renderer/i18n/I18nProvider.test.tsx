@@ -3,8 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { failingStorage, setNavigatorLanguage } from '../test';
 import { I18nProvider, useI18n, type I18nContextValue } from './I18nProvider';
 
-// Only English ships so far; a few small tables stand in for the other languages so that the
-// choice of the first language, the fallback and the direction can be seen.
+// A few small tables stand in for the other languages, so that the choice of the first language,
+// the fallback and the direction can be seen apart from the shipped wording.
 vi.mock('./tables', async (importOriginal) => {
   const real = await importOriginal<typeof import('./tables')>();
   const { en } = real;

@@ -1,10 +1,14 @@
 import type { TranslationTable } from '../translate';
+import { ar } from './ar';
 import { de } from './de';
 import { en } from './en';
 import { es } from './es';
 import { fr } from './fr';
 import { it } from './it';
+import { ja } from './ja';
+import { ko } from './ko';
 import { pt } from './pt';
+import { zh } from './zh';
 
 export { en };
 
@@ -19,4 +23,8 @@ export const translations: Readonly<Record<string, TranslationTable>> = Object.f
   de,
   it,
   pt,
+  zh,
+  ja,
+  ko,
+  ar,
 });

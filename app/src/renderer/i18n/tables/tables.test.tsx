@@ -18,7 +18,7 @@ function Probe() {
 }
 
 describe('the translated tables', () => {
-  it.each(['es', 'fr', 'de', 'it', 'pt'])(
+  it.each(['es', 'fr', 'de', 'it', 'pt', 'zh', 'ja', 'ko', 'ar'])(
     '%s shows its own texts, its filled values and the English fallbacks',
     (code) => {
       renderWithProviders(<Probe />, { language: code });
