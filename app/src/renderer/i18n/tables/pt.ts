@@ -693,8 +693,7 @@ export const pt = {
     videos: 'vídeos',
     warningGifs: 'GIFs exigem a análise de vários quadros, o que demora mais.',
     warningGifsAndVideos: 'GIFs e vídeos exigem análise quadro a quadro, o que demora bem mais.',
-    warningVideos:
-      'A análise de vídeos exige extrair e analisar quadros, o que demora bem mais.',
+    warningVideos: 'A análise de vídeos exige extrair e analisar quadros, o que demora bem mais.',
   },
   scanToolbar: {
     blur: {
