@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ar } from '../app/src/renderer/i18n/tables/ar';
+import { en } from '../app/src/renderer/i18n/tables/en';
+import { translate } from '../app/src/renderer/i18n/translate';
 import { firstRunDone, removeConfigHomes, startApp, type RunningApp } from './app-harness';
 
 const LANGUAGES = ['es', 'fr', 'de', 'it', 'pt', 'zh', 'ja', 'ko', 'ar'] as const;
@@ -131,5 +134,33 @@ describe('the translated layout in the real window', () => {
     expect(combo.map((key) => key.key)).toEqual(['Ctrl', 'B']);
     expect(combo[0]!.x).toBeLessThan(combo[1]!.x);
     await closeShortcuts(app);
+  });
+
+  it('ar: a filled path keeps its own direction inside the Arabic line', async () => {
+    await useLanguage('ar');
+    const path = '/home/me/My Pics';
+    const line = translate(ar, en, 'toasts.nowWatching', { folder: path }, { rightToLeft: true });
+    const bare = translate(ar, en, 'toasts.nowWatching', { folder: path });
+    // where the path's first slash and its first letter are drawn, for the isolated and the bare text
+    const drawn = await app.evaluate<{ slash: number; letter: number }[]>(`(() =>
+      ${JSON.stringify([line, bare])}.map((text) => {
+        const p = document.createElement('p');
+        p.textContent = text;
+        document.body.append(p);
+        const node = p.firstChild;
+        const at = (index) => {
+          const range = document.createRange();
+          range.setStart(node, index);
+          range.setEnd(node, index + 1);
+          return range.getBoundingClientRect().left;
+        };
+        const start = text.indexOf(${JSON.stringify(path)});
+        const box = { slash: at(start), letter: at(start + 1) };
+        p.remove();
+        return box;
+      }))()`);
+    expect(drawn[0]!.slash).toBeLessThan(drawn[0]!.letter);
+    // the bare path would lose its leading slash to the far side
+    expect(drawn[1]!.slash).toBeGreaterThan(drawn[1]!.letter);
   });
 });

@@ -66,9 +66,10 @@ export function I18nProvider({ children }: { children: ReactNode }) {
     root.setAttribute('lang', language);
   }, [language]);
 
+  const rightToLeft = directionOf(language) === 'rtl';
   const t = useCallback(
-    (key: string, values?: PlaceholderValues) => translate(table, en, key, values),
-    [table],
+    (key: string, values?: PlaceholderValues) => translate(table, en, key, values, { rightToLeft }),
+    [table, rightToLeft],
   ) as TFunction;
 
   const changeLanguage = useCallback((code: string) => {

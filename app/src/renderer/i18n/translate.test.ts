@@ -71,4 +71,44 @@ describe('translate', () => {
       'Scan failed: disk full',
     );
   });
+
+  describe('for a right-to-left page', () => {
+    const arabic: TranslationTable = {
+      toasts: { nowWatching: 'تجري الآن مراقبة: {{folder}}' },
+      scan: { progress: { archive: 'الأرشيف {{current}}/{{total}}' } },
+    };
+    const withArchive: TranslationTable = {
+      ...english,
+      scan: {
+        ...(english.scan as TranslationTable),
+        progress: { archive: 'Archive {{current}}/{{total}}' },
+      },
+    };
+    const rtl = { rightToLeft: true };
+
+    it.each([
+      [
+        'isolates a filled path',
+        'toasts.nowWatching',
+        { folder: '/home/me/My Pics' },
+        'تجري الآن مراقبة: \u2068/home/me/My Pics\u2069',
+      ],
+      [
+        'leaves numbers and digit texts in the line',
+        'scan.progress.archive',
+        { current: 3, total: '10' },
+        'الأرشيف 3/10',
+      ],
+      ['lays an English fallback out left to right', 'nav.scan', undefined, '\u2066Scan\u2069'],
+    ])('%s', (_case, key, values, expected) => {
+      expect(translate(arabic, withArchive, key, values, rtl)).toBe(expected);
+    });
+
+    it('changes nothing left to right', () => {
+      expect(translate(arabic, withArchive, 'toasts.nowWatching', { folder: '/x' })).toBe(
+        'تجري الآن مراقبة: /x',
+      );
+      expect(translate(spanish, english, 'nav.scan')).toBe('Scan');
+    });
+  });
 });

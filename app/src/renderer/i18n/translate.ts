@@ -52,14 +52,49 @@ export function fillPlaceholders(text: string, values: PlaceholderValues): strin
   });
 }
 
+const FIRST_STRONG_ISOLATE = '\u2068';
+const LEFT_TO_RIGHT_ISOLATE = '\u2066';
+const POP_DIRECTIONAL_ISOLATE = '\u2069';
+
+/**
+ * Values for a right-to-left text: each one with letters in it (a path, a file name, an error
+ * message) is isolated, so it keeps its own direction and its neutral characters (slashes, dots,
+ * brackets) stay where it puts them. Numbers and digit-only texts are left alone: isolating the
+ * two sides of "3/10" would turn it round.
+ */
+function isolatedValues(values: PlaceholderValues): PlaceholderValues {
+  const out: Record<string, string | number | null | undefined> = {};
+  for (const [name, value] of Object.entries(values)) {
+    out[name] =
+      typeof value === 'string' && /\p{L}/u.test(value)
+        ? FIRST_STRONG_ISOLATE + value + POP_DIRECTIONAL_ISOLATE
+        : value;
+  }
+  return out;
+}
+
+export interface TranslateOptions {
+  /**
+   * The page reads right to left: filled values with letters in them are isolated, and a text
+   * taken from the English table is laid out left to right as a whole, so that its full stop
+   * stays at its end.
+   */
+  rightToLeft?: boolean;
+}
+
 /** `key` in `table`, else in `english`, else the key itself; a section comes back whole. */
 export function translate(
   table: TranslationTable,
   english: TranslationTable,
   key: string,
   values: PlaceholderValues = {},
+  options: TranslateOptions = {},
 ): string | TranslationTable {
-  const entry = findEntry(table, key) ?? findEntry(english, key);
+  const own = findEntry(table, key);
+  const entry = own ?? findEntry(english, key);
   if (entry === undefined) return key;
-  return typeof entry === 'string' ? fillPlaceholders(entry, values) : entry;
+  if (typeof entry !== 'string') return entry;
+  if (!options.rightToLeft) return fillPlaceholders(entry, values);
+  const filled = fillPlaceholders(entry, isolatedValues(values));
+  return own === undefined ? LEFT_TO_RIGHT_ISOLATE + filled + POP_DIRECTIONAL_ISOLATE : filled;
 }

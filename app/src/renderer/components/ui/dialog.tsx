@@ -145,7 +145,8 @@ export const DialogContent = forwardRef<HTMLDivElement, DialogContentProps>(
 DialogContent.displayName = 'DialogContent';
 
 export function DialogHeader({ className, ...props }: HTMLAttributes<HTMLDivElement>) {
-  return <div className={cn('mb-4 flex flex-col gap-1.5', className)} {...props} />;
+  // right to left the heading starts at the corner of the close button, so it keeps clear of it
+  return <div className={cn('mb-4 flex flex-col gap-1.5 rtl:pr-6', className)} {...props} />;
 }
 DialogHeader.displayName = 'DialogHeader';
 

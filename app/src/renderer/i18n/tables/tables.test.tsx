@@ -24,7 +24,10 @@ describe('the translated tables', () => {
       renderWithProviders(<Probe />, { language: code });
       expect(screen.getByTestId('language').textContent).toBe(code);
       expect(screen.getByTestId('settings').textContent).not.toBe('Settings');
-      expect(screen.getByTestId('workspace').textContent).toBe('Workspace');
+      // right to left, the English text is laid out left to right as a whole
+      expect(screen.getByTestId('workspace').textContent).toBe(
+        code === 'ar' ? '\u2066Workspace\u2069' : 'Workspace',
+      );
       const failed = screen.getByTestId('failed').textContent!;
       expect(failed).toContain('disk unplugged');
       expect(failed).not.toContain('Scan failed');
