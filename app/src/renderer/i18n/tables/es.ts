@@ -304,7 +304,7 @@ export const es = {
       autoTuneDesc:
         'Ejecutar una prueba de rendimiento para hallar el tamaño de lote óptimo para su equipo',
       batchSize: 'Tamaño de lote',
-      benchmarkFailed: 'El análisis de rendimiento ha fallado: {{reason}}',
+      benchmarkFailed: 'La prueba de rendimiento ha fallado: {{reason}}',
       cpuCores: 'Núcleos de CPU',
       description: 'Aceleración por hardware y optimización',
       detectionModel: 'Modelo de detección',

@@ -306,7 +306,7 @@ export const fr = {
       autoTuneDesc:
         'Lancer le test de performances pour trouver la taille de lot optimale pour votre matériel',
       batchSize: 'Taille de lot',
-      benchmarkFailed: 'Échec du test de performance : {{reason}}',
+      benchmarkFailed: 'Échec du test de performances : {{reason}}',
       cpuCores: 'Cœurs CPU',
       description: 'Accélération matérielle et optimisation',
       detectionModel: 'Modèle de détection',

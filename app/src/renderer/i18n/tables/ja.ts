@@ -211,7 +211,7 @@ export const ja = {
       selected: '{{count}} 件を選択',
     },
     shred: {
-      aboutToDelete: '次の項目を削除しようとしています:',
+      aboutToDelete: '削除の対象:',
       archiveWarningDescription:
         'アーカイブ内の検出済みコンテンツを取り除くには、アーカイブ全体を削除できます:',
       archiveWarningTitle: 'アーカイブ内のファイルが見つかりました',
@@ -301,6 +301,7 @@ export const ja = {
       acceleration: 'アクセラレーション',
       autoTune: 'パフォーマンスを自動調整',
       autoTuneDesc: 'ベンチマークを実行して、ハードウェアに最適なバッチサイズを見つけます',
+      benchmarkFailed: 'ベンチマークに失敗しました: {{reason}}',
       batchSize: 'バッチサイズ',
       cpuCores: 'CPU コア数',
       description: 'ハードウェアアクセラレーションと最適化',
@@ -477,6 +478,7 @@ export const ja = {
     shredPartial: '{{success}} 件を削除、{{failed}} 件は失敗しました',
     shredSuccess: '{{count}} 件のファイルをごみ箱に移動しました',
     startMinimized: 'トレイに最小化して起動します',
+    startMinimizedUnavailable: 'このシステムでは最小化して起動できません',
     startVisible: 'ウィンドウを表示して起動します',
     watchFolderRemoved: '監視フォルダーを削除しました',
     watchScanError: '監視スキャンのエラー: {{error}}',
@@ -557,12 +559,12 @@ export const ja = {
   },
   helpSupport: {
     archive: {
-      cannotScan: 'はスキャンできないため、結果にその旨が表示されます。',
+      cannotScan: 'スキャンできないため、結果にその旨が表示されます。',
       description:
         '設定で有効にすると、Quellaro はアーカイブファイル内の画像を自動的に抽出してスキャンできます。',
       enableTip:
         'アーカイブのスキャンを有効にするには、［設定］→［スキャンの設定］→［アーカイブを抽出してスキャン］を開いてください。',
-      passwordProtected: 'パスワードで保護されたアーカイブ',
+      passwordProtected: 'パスワードで保護されたアーカイブは',
       supportedFormats: '対応形式:',
       title: 'アーカイブファイルのスキャン',
     },

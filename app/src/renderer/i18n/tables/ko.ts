@@ -209,7 +209,7 @@ export const ko = {
       selected: '{{count}}개 선택됨',
     },
     shred: {
-      aboutToDelete: '다음 항목을 삭제하려고 합니다:',
+      aboutToDelete: '삭제할 항목:',
       archiveWarningDescription:
         '압축 파일 안의 감지된 콘텐츠를 제거하려면 압축 파일 전체를 삭제할 수 있습니다:',
       archiveWarningTitle: '압축 파일 안의 파일이 발견됨',
@@ -296,6 +296,7 @@ export const ko = {
       acceleration: '가속',
       autoTune: '성능 자동 조정',
       autoTuneDesc: '성능 테스트를 실행해 하드웨어에 가장 알맞은 배치 크기를 찾습니다',
+      benchmarkFailed: '성능 테스트 실패: {{reason}}',
       batchSize: '배치 크기',
       cpuCores: 'CPU 코어',
       description: '하드웨어 가속 및 최적화',
@@ -470,6 +471,7 @@ export const ko = {
     shredPartial: '{{success}}개 삭제, {{failed}}개 실패',
     shredSuccess: '파일 {{count}}개를 휴지통으로 옮겼습니다',
     startMinimized: '트레이에 최소화된 상태로 시작합니다',
+    startMinimizedUnavailable: '이 시스템에서는 최소화 상태로 시작할 수 없습니다',
     startVisible: '창을 표시한 상태로 시작합니다',
     watchFolderRemoved: '감시 폴더를 제거했습니다',
     watchScanError: '감시 검사 오류: {{error}}',
@@ -548,11 +550,11 @@ export const ko = {
   },
   helpSupport: {
     archive: {
-      cannotScan: '은(는) 검사할 수 없으며 결과에 그렇게 표시됩니다.',
+      cannotScan: '검사할 수 없으며 결과에 그렇게 표시됩니다.',
       description: '설정에서 켜면 Quellaro가 압축 파일 안의 이미지를 자동으로 추출해 검사합니다.',
       enableTip:
         '압축 파일 검사를 켜려면 설정 → 검사 환경설정 → 압축 파일 추출 및 검사로 이동하세요.',
-      passwordProtected: '암호로 보호된 압축 파일',
+      passwordProtected: '암호로 보호된 압축 파일은',
       supportedFormats: '지원 형식:',
       title: '압축 파일 검사',
     },
