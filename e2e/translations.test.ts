@@ -133,6 +133,19 @@ describe('the translated layout in the real window', () => {
     })()`);
     expect(combo.map((key) => key.key)).toEqual(['Ctrl', 'B']);
     expect(combo[0]!.x).toBeLessThan(combo[1]!.x);
+    // and so does the one in the hint line under the list
+    const hint = await app.evaluate<{ mod: number; slash: number }>(`(() => {
+      const line = [...document.querySelectorAll('[role="dialog"] p')].find((p) => p.textContent.includes('Ctrl'));
+      const node = line.firstChild;
+      const at = (index) => {
+        const range = document.createRange();
+        range.setStart(node, index);
+        range.setEnd(node, index + 1);
+        return range.getBoundingClientRect().left;
+      };
+      return { mod: at(node.textContent.indexOf('Ctrl')), slash: at(node.textContent.indexOf('/')) };
+    })()`);
+    expect(hint.mod).toBeLessThan(hint.slash);
     await closeShortcuts(app);
   });
 

@@ -64,7 +64,7 @@ export const ar = {
     safe: 'آمنة',
     size: 'الحجم',
     time: {
-      daysAgo: 'منذ {{count}} يوم',
+      daysAgo: 'منذ {{count}} أيام',
       hourAgo: 'منذ {{count}} ساعة',
       hoursAgo: 'منذ {{count}} ساعة',
       justNow: 'الآن',
@@ -710,7 +710,8 @@ export const ar = {
       scanning: 'الفحص',
     },
     description: 'استخدم هذه الاختصارات للتنقل في Quellaro والتحكم فيه بكفاءة',
-    helpHint: 'اضغط {{mod}} + / في أي وقت لعرض هذه المساعدة',
+    // the key combination reads left to right inside the line
+    helpHint: 'اضغط \u2066{{mod}} + /\u2069 في أي وقت لعرض هذه المساعدة',
     shortcuts: {
       cancelScan: 'إلغاء الفحص',
       deselectAll: 'إلغاء تحديد الكل',
