@@ -2,15 +2,12 @@ import {
   DEFAULT_CONFIDENCE_THRESHOLD,
   DEFAULT_NSFW_THRESHOLD,
 } from '../../shared/detection-defaults';
+import { MAKER_HOME_PAGE, MAKER_LINKS, MAKER_WEB_DOMAIN } from '../../shared/maker-links';
 import { isPackaged } from './app-paths';
 import { ARCHIVE_EXTENSIONS, IMAGE_EXTENSIONS, VIDEO_EXTENSIONS } from './file-types';
 
 /** Host of the maker's services; one place to change it. */
 const MAKER_API_HOST = 'https://api.quellaro.app';
-/** The maker's web address, shown in the footers of exported reports. */
-const MAKER_WEB_ADDRESS = 'https://quellaro.app';
-/** The maker's web site, where manual downloads live. */
-const MAKER_WEB_DOMAIN = 'quellaro.app';
 /** The maker's release storage, in its regional and its global form. */
 const RELEASE_HOSTS = ['releases-eu.quellaro-downloads.net', 'releases.quellaro-downloads.net'];
 
@@ -50,7 +47,7 @@ export function createAppConfig(options: AppConfigOptions = {}) {
       thumbnailSize: 128,
     },
     ipc: { batchCap: 2000 },
-    maker: { webAddress: MAKER_WEB_ADDRESS },
+    maker: { webAddress: MAKER_HOME_PAGE },
     scan: { stuckDetectionMinutes: 5 },
     ui: {
       maxScanHistory: 50,
@@ -69,7 +66,7 @@ export function createAppConfig(options: AppConfigOptions = {}) {
     updates: {
       checkIntervalHours: 4,
       updateUrl,
-      downloadPage: `https://${MAKER_WEB_DOMAIN}/download`,
+      downloadPage: MAKER_LINKS.download,
       webDomain: MAKER_WEB_DOMAIN,
       trustedHosts: [MAKER_WEB_DOMAIN, ...RELEASE_HOSTS],
       /**
