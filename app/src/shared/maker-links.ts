@@ -11,7 +11,8 @@ export const MAKER_LINKS = Object.freeze({
   termsOfService: `${MAKER_HOME_PAGE}/terms`,
   privacyPolicy: `${MAKER_HOME_PAGE}/privacy`,
   support: `${MAKER_HOME_PAGE}/support`,
-  faq: `${MAKER_HOME_PAGE}/faq`,
+  /** The FAQ section of the support page. */
+  faq: `${MAKER_HOME_PAGE}/support#faq`,
   download: `${MAKER_HOME_PAGE}/download`,
 });
 

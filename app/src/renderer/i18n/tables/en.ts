@@ -578,9 +578,9 @@ export const en = {
     archive: {
       cannotScan: 'cannot be scanned and will be marked accordingly in the results.',
       description:
-        'Quellaro can automatically extract and scan images inside archive files when enabled in Settings.',
+        'Quellaro can extract and scan the pictures inside archive files in the folders you scan.',
       enableTip:
-        'To enable archive scanning, go to Settings → Scanning Preferences → Extract & Scan Archives.',
+        'Archives are scanned when “archives” stays ticked in the file types shown before a scan starts.',
       passwordProtected: 'Password-protected archives',
       supportedFormats: 'Supported Formats:',
       title: 'Archive File Scanning',
