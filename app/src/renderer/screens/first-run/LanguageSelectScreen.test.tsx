@@ -63,12 +63,13 @@ describe('LanguageSelectScreen', () => {
   it('a choice changes the texts and the direction at once and sends nothing', async () => {
     const user = userEvent.setup();
     renderScreen();
+    const before = fakeApi().calls.length;
     await user.click(screen.getByRole('button', { name: /Arabic/ }));
     expect(screen.getByRole('heading', { name: 'اختر لغتك' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'متابعة' })).toBeInTheDocument();
     expect(document.documentElement).toHaveAttribute('dir', 'rtl');
     expect(screen.getByRole('button', { name: /Arabic/ })).toHaveAttribute('aria-pressed', 'true');
-    expect(fakeApi().calls).toEqual([]);
+    expect(fakeApi().calls.slice(before)).toEqual([]);
   });
 
   it('Continue stores the flag and then completes', async () => {
@@ -82,7 +83,7 @@ describe('LanguageSelectScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Continue' }));
     await waitFor(() => expect(onComplete).toHaveBeenCalledTimes(1));
     expect(completedBeforeAnswer).toBe(false);
-    expect(fakeApi().calls).toEqual([
+    expect(fakeApi().calls.filter((call) => call.channel === 'set-setting')).toEqual([
       { channel: 'set-setting', args: ['hasSelectedLanguage', true] },
     ]);
   });

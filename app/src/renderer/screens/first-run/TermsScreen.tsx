@@ -10,6 +10,7 @@ import { Button } from '../../components/ui';
 import { useI18n, type TranslationKey } from '../../i18n';
 import { openExternalLink } from '../../lib/open-external';
 import { pageLogger } from '../../lib/page-logger';
+import { FirstRunFrame } from './FirstRunFrame';
 import { AgreementCard, type AgreementCardProps } from './AgreementCard';
 import type { FirstRunScreenProps } from './LanguageSelectScreen';
 import {
@@ -88,54 +89,56 @@ export function TermsScreen({ onComplete }: FirstRunScreenProps) {
   };
 
   return (
-    <div className="flex min-h-full justify-center p-6">
-      <div className="w-full max-w-2xl">
-        <div className="mb-6 flex flex-col items-center text-center">
-          <div className="mb-4 flex h-16 w-16 items-center justify-center rounded-2xl bg-primary/15">
-            <ScrollText aria-hidden="true" className="h-8 w-8 text-primary" />
+    <FirstRunFrame>
+      <div className="flex min-h-full justify-center p-6">
+        <div className="w-full max-w-2xl">
+          <div className="mb-6 flex flex-col items-center text-center">
+            <div className="mb-4 flex h-16 w-16 items-center justify-center rounded-2xl bg-primary/15">
+              <ScrollText aria-hidden="true" className="h-8 w-8 text-primary" />
+            </div>
+            <h1 className="text-2xl font-bold">{t('terms.title')}</h1>
+            <p className="mt-2 text-muted-foreground">{t('terms.subtitle')}</p>
           </div>
-          <h1 className="text-2xl font-bold">{t('terms.title')}</h1>
-          <p className="mt-2 text-muted-foreground">{t('terms.subtitle')}</p>
-        </div>
 
-        <div className="mb-6 flex flex-col gap-3">
-          {AGREEMENTS.map((row) => (
-            <AgreementCard
-              key={row.key}
-              icon={row.icon}
-              title={t(row.title)}
-              description={t(row.description)}
-              checked={agreements[row.key]}
-              onToggle={() =>
-                setAgreements((current) => ({ ...current, [row.key]: !current[row.key] }))
-              }
-              linkText={row.link ? t(row.link.text) : undefined}
-              onLinkClick={row.link ? openExternalLink.bind(null, row.link.url) : undefined}
-              variant={row.variant}
-              important={row.important}
-            />
-          ))}
-        </div>
-
-        <div className="mb-6 rounded-lg border border-border bg-muted/40 p-4">
-          <p className="mb-2 text-sm font-semibold">{t('terms.summaryTitle')}</p>
-          <ul className="list-disc space-y-1 ps-5 text-sm text-muted-foreground">
-            {SUMMARY.map((key) => (
-              <li key={key}>{t(key)}</li>
+          <div className="mb-6 flex flex-col gap-3">
+            {AGREEMENTS.map((row) => (
+              <AgreementCard
+                key={row.key}
+                icon={row.icon}
+                title={t(row.title)}
+                description={t(row.description)}
+                checked={agreements[row.key]}
+                onToggle={() =>
+                  setAgreements((current) => ({ ...current, [row.key]: !current[row.key] }))
+                }
+                linkText={row.link ? t(row.link.text) : undefined}
+                onLinkClick={row.link ? openExternalLink.bind(null, row.link.url) : undefined}
+                variant={row.variant}
+                important={row.important}
+              />
             ))}
-          </ul>
-        </div>
+          </div>
 
-        <Button
-          size="lg"
-          className="w-full whitespace-normal"
-          disabled={!ready || saving}
-          onClick={() => void handleContinue()}
-        >
-          {ready ? t('terms.continue') : t('terms.pleaseAgree')}
-        </Button>
-        <p className="mt-4 text-center text-xs text-muted-foreground">{t('terms.footerNote')}</p>
+          <div className="mb-6 rounded-lg border border-border bg-muted/40 p-4">
+            <p className="mb-2 text-sm font-semibold">{t('terms.summaryTitle')}</p>
+            <ul className="list-disc space-y-1 ps-5 text-sm text-muted-foreground">
+              {SUMMARY.map((key) => (
+                <li key={key}>{t(key)}</li>
+              ))}
+            </ul>
+          </div>
+
+          <Button
+            size="lg"
+            className="w-full whitespace-normal"
+            disabled={!ready || saving}
+            onClick={() => void handleContinue()}
+          >
+            {ready ? t('terms.continue') : t('terms.pleaseAgree')}
+          </Button>
+          <p className="mt-4 text-center text-xs text-muted-foreground">{t('terms.footerNote')}</p>
+        </div>
       </div>
-    </div>
+    </FirstRunFrame>
   );
 }

@@ -149,7 +149,7 @@ describe('HelpSupportPage', () => {
     ['Visit Website', MAKER_LINKS.home],
     ['Privacy Policy', MAKER_LINKS.privacyPolicy],
   ])('%s opens %s', async (name, url) => {
-    const { user } = setup();
+    setup();
     useFakeTimers();
     await act(async () => screen.getByRole('button', { name }).click());
     await settle();
