@@ -8,6 +8,7 @@
 import type { ReactNode } from 'react';
 import type { TranslationKey } from '../i18n';
 import { ScanOptionsPage } from '../screens/filters/ScanOptionsPage';
+import { HelpSupportPage } from '../screens/help/HelpSupportPage';
 import { SettingsPage } from '../screens/settings/SettingsPage';
 import { RouteStandIn, ScanRouteStandIn } from './route-stand-ins';
 
@@ -41,7 +42,7 @@ export const ROUTES = {
     label: 'nav.settings',
     render: ({ onNavigate }) => <SettingsPage onNavigate={onNavigate} />,
   },
-  help: { label: 'nav.help', render: () => <RouteStandIn label="nav.help" /> },
+  help: { label: 'nav.help', render: () => <HelpSupportPage /> },
 } as const satisfies Record<string, RouteEntry>;
 
 export type RouteId = keyof typeof ROUTES;
