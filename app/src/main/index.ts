@@ -255,7 +255,13 @@ async function main(): Promise<void> {
   // ---- end of window, tray and power ----
 
   if (isTestDriverRequested()) {
-    startTestDriver({ app, ipc, main: mainWindow, setTrayPresent: (p) => (trayPresent = p) });
+    startTestDriver({
+      app,
+      ipc,
+      main: mainWindow,
+      setTrayPresent: (p) => (trayPresent = p),
+      replaceOpener: (opener) => platform.shell.replaceOpener(opener),
+    });
   }
 
   app.setReady();

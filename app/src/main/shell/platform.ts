@@ -33,6 +33,7 @@ export interface CreatePlatformOptions {
 
 /** The platform services and what they hold (dialogs still open, bus connections, children). */
 export interface DesktopPlatform extends PlatformServices {
+  shell: SystemShell;
   dispose(): void;
 }
 

@@ -55,10 +55,17 @@ export interface SystemShellOptions {
 }
 
 export class SystemShell implements ShellActions {
+  private replacement: Opener | null = null;
+
   constructor(private readonly options: SystemShellOptions) {}
 
   private get opener(): Opener {
-    return this.options.opener ?? systemOpener;
+    return this.replacement ?? this.options.opener ?? systemOpener;
+  }
+
+  /** Puts another opener in the system's place: the test driver records addresses with it. */
+  replaceOpener(opener: Opener): void {
+    this.replacement = opener;
   }
 
   async openPath(filePath: string): Promise<string> {

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import type { EventChannel } from '../../shared/channels';
 import type { Application } from './application';
 import type { IpcMain } from './ipc-main';
 import type { MainWindow } from './main-window';
+import type { Opener } from './shell-actions';
 import { runUiCommand, type UiCommand } from './test-driver-ui';
 
 /**
@@ -28,6 +30,8 @@ export interface TestDriverHooks {
   main: MainWindow;
   /** Lets a test pretend a tray icon exists. */
   setTrayPresent: (present: boolean) => void;
+  /** Puts an opener of files and addresses in place of the system's. */
+  replaceOpener: (opener: Opener) => void;
 }
 
 /** Text that does not compress, so it crosses at its full size. */
@@ -56,6 +60,14 @@ export function startTestDriver(hooks: TestDriverHooks): void {
   };
 
   const watchedListening = new Set<string>();
+  const opened: string[] = [];
+  /** Keeps what the system's opener would have opened, and answers as an opener that succeeded. */
+  const recordingOpener: Opener = async (target) => {
+    opened.push(target);
+    const child = new EventEmitter();
+    setImmediate(() => child.emit('exit', 0, null));
+    return child;
+  };
 
   async function run(command: Command): Promise<unknown> {
     const win = main.window;
@@ -130,6 +142,11 @@ export function startTestDriver(hooks: TestDriverHooks): void {
       case 'ui':
         if (!win) throw new Error('No window');
         return await runUiCommand(win.playwrightPage, command as unknown as UiCommand);
+      case 'record-opener':
+        hooks.replaceOpener(recordingOpener);
+        return true;
+      case 'opened':
+        return [...opened];
       case 'set-tray':
         hooks.setTrayPresent(Boolean(command.present));
         return true;
