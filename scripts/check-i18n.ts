@@ -19,6 +19,7 @@ export const READ_COUNTS: Readonly<Record<string, number>> = {
   scan: 138,
   settings: 77,
   onboarding: 14,
+  updateBanner: 1,
   titleBar: 4,
   about: 1,
   memory: 2,

@@ -5,6 +5,7 @@
  */
 import { KeyboardShortcutsDialog } from '../components/KeyboardShortcutsDialog';
 import { ToastProvider } from '../components/toasts';
+import { UpdateBanner } from '../components/updates/UpdateBanner';
 import { ScanProvider } from '../state/scan-context';
 import { ModalErrorBoundary, PageErrorBoundary } from './boundary-stand-ins';
 import type { DragAndDrop } from './drag-and-drop-place';
@@ -52,8 +53,9 @@ export function ReadyLayout({
               style={{ marginLeft: sidebarWidth(sidebarCollapsed) }}
               className="relative min-h-0 min-w-0 flex-1 overflow-y-auto transition-[margin] duration-200"
             >
-              {/* place of the update banner */}
-              <div className="sticky top-0 z-20" />
+              <div className="sticky top-0 z-20">
+                <UpdateBanner />
+              </div>
               {drop.isDragging && <DropOverlay />}
               <div data-testid="content-column" className="mx-auto w-full max-w-[1500px] p-6">
                 {entry && (

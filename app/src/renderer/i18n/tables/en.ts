@@ -404,6 +404,10 @@ export const en = {
       },
     },
   },
+  updateBanner: {
+    linuxReady:
+      'Restart & Install shows the downloaded package in your file manager; install it from there, then restart Quellaro.',
+  },
   titleBar: {
     close: 'Close to tray',
     maximize: 'Maximize',
