@@ -402,6 +402,10 @@ export const de = {
       },
     },
   },
+  updateBanner: {
+    linuxReady:
+      '„Restart & Install“ zeigt das heruntergeladene Paket in Ihrem Dateimanager; installieren Sie es von dort und starten Sie Quellaro danach neu.',
+  },
   titleBar: {
     close: 'In den Infobereich schließen',
     maximize: 'Maximieren',
@@ -566,9 +570,9 @@ export const de = {
       cannotScan:
         'können nicht gescannt werden und werden in den Ergebnissen entsprechend gekennzeichnet.',
       description:
-        'Quellaro kann Bilder in Archivdateien automatisch extrahieren und scannen, wenn Sie dies in den Einstellungen aktivieren.',
+        'Quellaro kann die Bilder in Archivdateien aus den gescannten Ordnern extrahieren und scannen.',
       enableTip:
-        'Um Archive zu scannen, gehen Sie zu Einstellungen → Scan-Einstellungen → Archive extrahieren & scannen.',
+        'Archive werden gescannt, solange „Archive“ bei den Dateitypen angehakt bleibt, die vor dem Start eines Scans angezeigt werden.',
       passwordProtected: 'Passwortgeschützte Archive',
       supportedFormats: 'Unterstützte Formate:',
       title: 'Archive scannen',

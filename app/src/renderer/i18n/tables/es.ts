@@ -402,6 +402,10 @@ export const es = {
       },
     },
   },
+  updateBanner: {
+    linuxReady:
+      '«Restart & Install» muestra el paquete descargado en su gestor de archivos; instálelo desde allí y luego reinicie Quellaro.',
+  },
   titleBar: {
     close: 'Cerrar a la bandeja',
     maximize: 'Maximizar',
@@ -565,9 +569,9 @@ export const es = {
     archive: {
       cannotScan: 'no se pueden analizar y se indicarán como tales en los resultados.',
       description:
-        'Quellaro puede extraer y analizar automáticamente las imágenes de los archivos comprimidos si lo activa en Ajustes.',
+        'Quellaro puede extraer y analizar las imágenes de los archivos comprimidos que haya en las carpetas que analice.',
       enableTip:
-        'Para activar el análisis de archivos comprimidos, vaya a Ajustes → Preferencias de análisis → Extraer y analizar comprimidos.',
+        'Los archivos comprimidos se analizan cuando «comprimidos» sigue marcado en los tipos de archivo que se muestran antes de empezar un análisis.',
       passwordProtected: 'Los archivos comprimidos protegidos con contraseña',
       supportedFormats: 'Formatos compatibles:',
       title: 'Análisis de archivos comprimidos',

@@ -406,6 +406,10 @@ export const fr = {
       },
     },
   },
+  updateBanner: {
+    linuxReady:
+      '« Restart & Install » affiche le paquet téléchargé dans votre gestionnaire de fichiers ; installez-le depuis là, puis redémarrez Quellaro.',
+  },
   titleBar: {
     close: 'Réduire dans la zone de notification',
     maximize: 'Agrandir',
@@ -571,9 +575,9 @@ export const fr = {
       cannotScan:
         'ne peuvent pas être analysées et sont indiquées comme telles dans les résultats.',
       description:
-        "Quellaro peut extraire et analyser automatiquement les images contenues dans les archives si vous l'activez dans les Paramètres.",
+        'Quellaro peut extraire et analyser les images contenues dans les archives des dossiers que vous analysez.',
       enableTip:
-        "Pour activer l'analyse des archives, allez dans Paramètres → Préférences d'analyse → Extraire et analyser les archives.",
+        "Les archives sont analysées tant que « archives » reste coché dans les types de fichiers affichés avant le début d'une analyse.",
       passwordProtected: 'Les archives protégées par mot de passe',
       supportedFormats: 'Formats pris en charge :',
       title: 'Analyse des archives',

@@ -402,6 +402,10 @@ export const it = {
       },
     },
   },
+  updateBanner: {
+    linuxReady:
+      '«Restart & Install» mostra il pacchetto scaricato nel tuo file manager; installalo da lì, poi riavvia Quellaro.',
+  },
   titleBar: {
     close: "Chiudi nell'area di notifica",
     maximize: 'Ingrandisci',
@@ -566,9 +570,9 @@ export const it = {
     archive: {
       cannotScan: 'non possono essere scansionati e verranno indicati come tali nei risultati.',
       description:
-        'Quellaro può estrarre e scansionare automaticamente le immagini contenute negli archivi, se lo attivi nelle Impostazioni.',
+        'Quellaro può estrarre e scansionare le immagini contenute negli archivi presenti nelle cartelle che scansioni.',
       enableTip:
-        'Per attivare la scansione degli archivi, vai in Impostazioni → Preferenze di scansione → Estrai e scansiona archivi.',
+        "Gli archivi vengono scansionati quando «archivi» resta selezionato tra i tipi di file mostrati prima dell'avvio di una scansione.",
       passwordProtected: 'Gli archivi protetti da password',
       supportedFormats: 'Formati supportati:',
       title: 'Scansione degli archivi',

@@ -401,6 +401,10 @@ export const pt = {
       },
     },
   },
+  updateBanner: {
+    linuxReady:
+      '“Restart & Install” mostra o pacote baixado no seu gerenciador de arquivos; instale-o a partir dali e depois reinicie o Quellaro.',
+  },
   titleBar: {
     close: 'Fechar para a bandeja',
     maximize: 'Maximizar',
@@ -562,9 +566,9 @@ export const pt = {
     archive: {
       cannotScan: 'não podem ser analisados e serão indicados como tal nos resultados.',
       description:
-        'O Quellaro pode extrair e analisar automaticamente as imagens dentro de arquivos compactados, se você ativar isso nas Configurações.',
+        'O Quellaro pode extrair e analisar as imagens dentro de arquivos compactados nas pastas que você analisar.',
       enableTip:
-        'Para ativar a análise de arquivos compactados, vá em Configurações → Preferências de análise → Extrair e analisar compactados.',
+        'Os arquivos compactados são analisados quando “compactados” continua marcado nos tipos de arquivo mostrados antes de uma análise começar.',
       passwordProtected: 'Arquivos compactados protegidos por senha',
       supportedFormats: 'Formatos compatíveis:',
       title: 'Análise de arquivos compactados',
