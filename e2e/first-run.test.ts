@@ -56,7 +56,15 @@ describe('first run in the real window', () => {
     }
     expect(await overflowsSideways(app)).toBe(false);
     await app.ui.screenshot('first-run-language');
+    // a choice applies at once; English is chosen again for the texts below
+    const other = codes.find((code) => code !== 'en');
+    if (other) {
+      await app.ui.click(`button[aria-pressed]:has-text("${LANGUAGES[other]!.nativeName}")`);
+      await app.ui.waitFor(`html[lang="${other}"]`, 'attached');
+      expect(await app.ui.count('role=heading[name="Select Your Language"]')).toBe(0);
+    }
     await app.ui.click('button[aria-pressed]:has-text("English")');
+    await app.ui.waitFor('html[lang="en"]', 'attached');
     await app.ui.click('role=button[name="Continue"]');
 
     // terms: the button waits for all four; a link opens its page and leaves its card

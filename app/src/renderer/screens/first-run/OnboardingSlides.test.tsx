@@ -115,6 +115,18 @@ describe('OnboardingSlides', () => {
     expect(screen.getByRole('heading', { name: 'How It Works' })).toBeInTheDocument();
   });
 
+  it('keeps the legal notice in English when the page is in another language', async () => {
+    const user = userEvent.setup();
+    renderWithProviders(<OnboardingSlides onComplete={() => undefined} />, { language: 'es' });
+    await user.click(button('Go to slide 3'));
+    expect(screen.getByRole('heading', { name: 'Una nota breve' })).toBeInTheDocument();
+    expect(
+      screen.getByText(/Quellaro is designed to detect adult content\./, { exact: false }),
+    ).toHaveTextContent(
+      'If you encounter any content that may involve minors, please preserve it and report it to the NCMEC CyberTipline or your local authorities.',
+    );
+  });
+
   it('opens the CyberTipline reporting page from the legal notice', async () => {
     const user = userEvent.setup();
     renderRecorded();
