@@ -83,6 +83,8 @@ export function UpdateBanner() {
 
   useEffect(() => {
     alive.current = true;
+    // per start, so a start undone at once (React's development double start) applies nothing
+    let active = true;
     let eventArrived = false;
     const api = desktopApi();
     const off = api.onUpdateStatus?.((status) => {
@@ -94,7 +96,7 @@ export function UpdateBanner() {
       .then(() => api.getUpdateStatus?.())
       .then(
         (snapshot) => {
-          if (alive.current && !eventArrived && snapshot && typeof snapshot === 'object') {
+          if (active && !eventArrived && snapshot && typeof snapshot === 'object') {
             setUpdateStatus(snapshot);
           }
         },
@@ -104,11 +106,12 @@ export function UpdateBanner() {
       .then(() => api.getPlatform?.())
       .then(
         (info) => {
-          if (alive.current && info?.isLinux === true) setOnLinux(true);
+          if (active && info?.isLinux === true) setOnLinux(true);
         },
         () => undefined,
       );
     return () => {
+      active = false;
       alive.current = false;
       off?.();
     };
