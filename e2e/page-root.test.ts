@@ -85,10 +85,19 @@ describe('the page root in the real window, as a new user meets it', () => {
       'Select Your Language',
     ]);
     await app.ui.click('role=button[name=/English/]');
+    await app.ui.click('role=button[name="Continue"s]');
     await app.ui.waitFor('role=heading[name="Terms & Conditions"]');
-    await app.ui.click('role=button[name="Continue"s]');
-    await app.ui.waitFor('role=heading[name="Get Started"]');
-    await app.ui.click('role=button[name="Continue"s]');
+    for (const card of [
+      'Terms of Service',
+      'Privacy Policy',
+      'AI Detection Disclaimer',
+      'Age Verification',
+    ]) {
+      await app.ui.click(`role=checkbox[name="${card}"s]`);
+    }
+    await app.ui.click('role=button[name="I Agree & Continue"s]');
+    await app.ui.waitFor('role=dialog');
+    await app.ui.click('role=button[name=/Skip tutorial/]');
     await app.ui.waitFor('role=navigation[name="Main navigation"]');
     expect(await contentHeading(app)).toBe('Home');
     expect(await app.evaluate('localStorage.getItem("Quellaro-onboarding-completed")')).toBe(

@@ -45,6 +45,14 @@ function settingsStore(initial: Record<string, unknown> = {}) {
 }
 
 const content = () => screen.getByTestId('content-column');
+const contentTitle = () => within(content()).getAllByRole('heading')[0];
+
+/** Ticks the four agreements of the terms screen and accepts them. */
+async function acceptTerms(user: ReturnType<typeof userEvent.setup>) {
+  await screen.findByRole('heading', { name: 'Terms & Conditions' });
+  for (const box of screen.getAllByRole('checkbox')) await user.click(box);
+  await user.click(screen.getByRole('button', { name: 'I Agree & Continue' }));
+}
 const readyLayout = () => screen.findByRole('navigation', { name: 'Main navigation' });
 
 describe('start-up', () => {
@@ -53,19 +61,19 @@ describe('start-up', () => {
     const stored = settingsStore();
     render(<Root />);
     await user.click(await screen.findByRole('button', { name: /English/ }));
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
     expect(stored.get('hasSelectedLanguage')).toBe(true);
 
-    expect(await screen.findByRole('heading', { name: 'Terms & Conditions' })).toBeInTheDocument();
-    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    await acceptTerms(user);
+    await screen.findByRole('dialog');
     expect(stored.get('hasAcceptedTerms')).toBe(true);
-
-    await screen.findByText('This screen is not built yet.');
     expect(screen.getByTestId('title-bar')).toBeInTheDocument();
-    await user.click(screen.getByRole('button', { name: 'Continue' }));
+
+    await user.click(screen.getByRole('button', { name: /Skip tutorial/ }));
     await readyLayout();
     expect(window.localStorage.getItem('Quellaro-onboarding-completed')).toBe('true');
     expect(fakeApi().calls).toContainEqual({ channel: 'set-onboarding-completed', args: [true] });
-    expect(within(content()).getByRole('heading')).toHaveTextContent('Home');
+    expect(contentTitle()).toHaveTextContent('Home');
   });
 
   it.each([
@@ -82,32 +90,48 @@ describe('start-up', () => {
     expect(screen.queryByRole('navigation')).toBeNull();
   });
 
-  it('stays on a first-run screen until its write is answered, and again after a refusal', async () => {
+  it('stays on a first-run screen until its writes are answered, and again after a refusal', async () => {
     const user = userEvent.setup();
-    settingsStore({ hasSelectedLanguage: true });
+    const stored = settingsStore({ hasSelectedLanguage: true });
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    let answer: (value: boolean) => void = () => {};
-    fakeApi().handle('set-setting', () => new Promise<boolean>((resolve) => (answer = resolve)));
-    fakeApi().failNext('set-setting', 'The disk is full');
-    render(<Root />);
-    await user.click(await screen.findByRole('button', { name: 'Continue' }));
-    expect(error).toHaveBeenCalledWith(
-      '[ERROR]',
-      'Failed to save terms acceptance:',
-      expect.objectContaining({ message: 'The disk is full' }),
+    const answers: Array<() => void> = [];
+    fakeApi().handle(
+      'set-setting',
+      (key, value) =>
+        new Promise<boolean>((resolve) =>
+          answers.push(() => {
+            stored.set(String(key), value);
+            resolve(true);
+          }),
+        ),
     );
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled());
-
-    await user.click(screen.getByRole('button', { name: 'Continue' }));
-    expect(screen.getByRole('heading', { name: 'Terms & Conditions' })).toBeInTheDocument();
-    const asked = fakeApi().calls.filter((call) => call.channel === 'get-setting').length;
-    await act(async () => answer(true));
-    // the sequence ran again once the write was answered
+    fakeApi().failNext('set-setting', 'The disk is full');
+    const askedSettings = () => fakeApi().calls.filter((call) => call.channel === 'get-setting');
+    render(<Root />);
+    await acceptTerms(user);
     await waitFor(() =>
-      expect(fakeApi().calls.filter((call) => call.channel === 'get-setting').length).toBe(
-        asked + 2,
+      expect(error).toHaveBeenCalledWith(
+        '[ERROR]',
+        'Failed to save terms acceptance:',
+        expect.objectContaining({ message: 'The disk is full' }),
       ),
     );
+    // the sequence ran again and found the terms still open
+    await waitFor(() => expect(askedSettings()).toHaveLength(4));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'I Agree & Continue' })).toBeEnabled(),
+    );
+
+    await user.click(screen.getByRole('button', { name: 'I Agree & Continue' }));
+    await waitFor(() => expect(answers).toHaveLength(1));
+    await act(async () => answers[0]!());
+    await waitFor(() => expect(answers).toHaveLength(2));
+    expect(screen.getByRole('heading', { name: 'Terms & Conditions' })).toBeInTheDocument();
+    expect(askedSettings()).toHaveLength(4);
+    await act(async () => answers[1]!());
+    // the sequence ran again once both writes were answered
+    expect(await screen.findByRole('dialog')).toBeInTheDocument();
+    expect(askedSettings()).toHaveLength(6);
   });
 });
 
@@ -124,9 +148,9 @@ describe('inputs during the first-run screens', () => {
     // no drop overlay outside the ready layout
     expect(screen.queryByRole('status', { name: /Drop zone active/ })).toBeNull();
 
-    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    await acceptTerms(user);
     await readyLayout();
-    expect(within(content()).getByRole('heading')).toHaveTextContent('Scan');
+    expect(contentTitle()).toHaveTextContent('Scan');
     expect(screen.getByTestId('quick-scan-folder')).toHaveTextContent('/home/me/Camera Roll');
     expect(
       within(screen.getByTestId('dropped-files'))
@@ -145,9 +169,9 @@ describe('inputs during the first-run screens', () => {
     await screen.findByRole('heading', { name: 'Terms & Conditions' });
     await user.keyboard('{Alt>}3{/Alt}');
     await user.keyboard('{Control>}/{/Control}');
-    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    await acceptTerms(user);
     await readyLayout();
-    expect(within(content()).getByRole('heading')).toHaveTextContent('Statistics');
+    expect(contentTitle()).toHaveTextContent('Statistics');
     expect(
       within(await screen.findByRole('dialog')).getByRole('heading', {
         name: 'Keyboard Shortcuts',
