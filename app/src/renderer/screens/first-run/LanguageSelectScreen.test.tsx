@@ -1,7 +1,8 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { I18nProvider } from '../../i18n';
+import { I18nProvider, LANGUAGES } from '../../i18n';
+import { translations } from '../../i18n/tables';
 import { fakeApi } from '../../test';
 import { LANGUAGE_FLAGS } from './language-flags';
 import { LanguageSelectScreen } from './LanguageSelectScreen';
@@ -50,14 +51,16 @@ const languageButtons = () =>
 describe('LanguageSelectScreen', () => {
   it('lists each language in table order with its flag, native and English name', () => {
     renderScreen();
-    expect(languageButtons().map((node) => node.textContent)).toEqual([
-      `${LANGUAGE_FLAGS.en}EnglishEnglish`,
-      `${LANGUAGE_FLAGS.ar}العربيةArabic`,
-    ]);
-    expect(languageButtons().map((node) => node.getAttribute('aria-pressed'))).toEqual([
-      'true',
-      'false',
-    ]);
+    const codes = Object.keys(translations);
+    expect(codes.at(-1)).toBe('ar');
+    expect(languageButtons().map((node) => node.textContent)).toEqual(
+      codes.map(
+        (code) => `${LANGUAGE_FLAGS[code]}${LANGUAGES[code]!.nativeName}${LANGUAGES[code]!.name}`,
+      ),
+    );
+    expect(languageButtons().map((node) => node.getAttribute('aria-pressed'))).toEqual(
+      codes.map((code) => String(code === 'en')),
+    );
   });
 
   it('a choice changes the texts and the direction at once and sends nothing', async () => {
