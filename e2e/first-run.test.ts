@@ -56,12 +56,15 @@ describe('first run in the real window', () => {
     }
     expect(await overflowsSideways(app)).toBe(false);
     await app.ui.screenshot('first-run-language');
-    // a choice applies at once; English is chosen again for the texts below
-    const other = codes.find((code) => code !== 'en');
+    // a choice applies at once (Arabic turns the page right to left); English is chosen again
+    // for the texts below
+    const other = codes.includes('ar') ? 'ar' : codes.find((code) => code !== 'en');
     if (other) {
       await app.ui.click(`button[aria-pressed]:has-text("${LANGUAGES[other]!.nativeName}")`);
-      await app.ui.waitFor(`html[lang="${other}"]`, 'attached');
+      await app.ui.waitFor(`html[lang="${other}"][dir="${LANGUAGES[other]!.dir}"]`, 'attached');
       expect(await app.ui.count('role=heading[name="Select Your Language"]')).toBe(0);
+      expect(await overflowsSideways(app)).toBe(false);
+      await app.ui.screenshot(`first-run-language-${other}`);
     }
     await app.ui.click('button[aria-pressed]:has-text("English")');
     await app.ui.waitFor('html[lang="en"]', 'attached');

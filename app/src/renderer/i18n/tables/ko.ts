@@ -393,6 +393,10 @@ export const ko = {
       },
     },
   },
+  updateBanner: {
+    linuxReady:
+      '“Restart & Install”을 누르면 다운로드한 패키지가 파일 관리자에 표시됩니다. 그곳에서 설치한 다음 Quellaro를 다시 시작하세요.',
+  },
   titleBar: {
     close: '트레이로 닫기',
     maximize: '최대화',
@@ -551,9 +555,10 @@ export const ko = {
   helpSupport: {
     archive: {
       cannotScan: '검사할 수 없으며 결과에 그렇게 표시됩니다.',
-      description: '설정에서 켜면 Quellaro가 압축 파일 안의 이미지를 자동으로 추출해 검사합니다.',
+      description:
+        'Quellaro는 검사하는 폴더에 있는 압축 파일 안의 이미지를 추출해 검사할 수 있습니다.',
       enableTip:
-        '압축 파일 검사를 켜려면 설정 → 검사 환경설정 → 압축 파일 추출 및 검사로 이동하세요.',
+        '검사를 시작하기 전에 표시되는 파일 형식에서 ‘압축 파일’이 선택된 채로 있으면 압축 파일도 검사합니다.',
       passwordProtected: '암호로 보호된 압축 파일은',
       supportedFormats: '지원 형식:',
       title: '압축 파일 검사',

@@ -385,6 +385,10 @@ export const zh = {
       },
     },
   },
+  updateBanner: {
+    linuxReady:
+      '“Restart & Install”会在文件管理器中显示已下载的安装包；请从那里安装，然后重新启动 Quellaro。',
+  },
   titleBar: {
     close: '关闭到托盘',
     maximize: '最大化',
@@ -537,8 +541,8 @@ export const zh = {
   helpSupport: {
     archive: {
       cannotScan: '无法扫描，会在结果中相应标注。',
-      description: '在设置中启用后，Quellaro 可以自动解压并扫描压缩包中的图片。',
-      enableTip: '要启用压缩包扫描，请前往“设置 → 扫描偏好 → 解压并扫描压缩包”。',
+      description: 'Quellaro 可以解压并扫描你所扫描文件夹中压缩包里的图片。',
+      enableTip: '只要扫描开始前显示的文件类型中“压缩包”保持勾选，就会扫描压缩包。',
       passwordProtected: '受密码保护的压缩包',
       supportedFormats: '支持的格式：',
       title: '压缩包扫描',

@@ -3,19 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { I18nProvider, LANGUAGES } from '../../i18n';
 import { translations } from '../../i18n/tables';
+import { ar } from '../../i18n/tables/ar';
 import { fakeApi } from '../../test';
 import { LANGUAGE_FLAGS } from './language-flags';
 import { LanguageSelectScreen } from './LanguageSelectScreen';
-
-// A right-to-left table made here, so the screen can be tried with more than one language.
-vi.mock('../../i18n/tables', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../../i18n/tables')>();
-  const ar = {
-    common: { continue: 'متابعة' },
-    languageSelector: { title: 'اختر لغتك', description: 'اختر لغتك المفضلة' },
-  };
-  return { ...original, translations: Object.freeze({ ...original.translations, ar }) };
-});
 
 /** Takes the process's unhandled rejections for the test, as the page-wide handler takes them. */
 function catchUnhandled() {
@@ -52,7 +43,6 @@ describe('LanguageSelectScreen', () => {
   it('lists each language in table order with its flag, native and English name', () => {
     renderScreen();
     const codes = Object.keys(translations);
-    expect(codes.at(-1)).toBe('ar');
     expect(languageButtons().map((node) => node.textContent)).toEqual(
       codes.map(
         (code) => `${LANGUAGE_FLAGS[code]}${LANGUAGES[code]!.nativeName}${LANGUAGES[code]!.name}`,
@@ -68,8 +58,8 @@ describe('LanguageSelectScreen', () => {
     renderScreen();
     const before = fakeApi().calls.length;
     await user.click(screen.getByRole('button', { name: /Arabic/ }));
-    expect(screen.getByRole('heading', { name: 'اختر لغتك' })).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'متابعة' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: ar.languageSelector.title })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: ar.common.continue })).toBeInTheDocument();
     expect(document.documentElement).toHaveAttribute('dir', 'rtl');
     expect(screen.getByRole('button', { name: /Arabic/ })).toHaveAttribute('aria-pressed', 'true');
     expect(fakeApi().calls.slice(before)).toEqual([]);

@@ -62,11 +62,12 @@ export function LanguageSelectScreen({ onComplete }: FirstRunScreenProps) {
                     {LANGUAGE_FLAGS[code] ?? ''}
                   </span>
                   <span className="flex min-w-0 flex-1 flex-col">
-                    <span lang={code} dir="auto" className="truncate font-semibold">
-                      {info?.nativeName ?? code}
+                    {/* each name keeps its own direction and lines up with the page's */}
+                    <span className="truncate font-semibold">
+                      <bdi lang={code}>{info?.nativeName ?? code}</bdi>
                     </span>
-                    <span lang="en" className="truncate text-sm text-muted-foreground">
-                      {info?.name ?? code}
+                    <span className="truncate text-sm text-muted-foreground">
+                      <bdi lang="en">{info?.name ?? code}</bdi>
                     </span>
                   </span>
                   {current && (
