@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getUserDataPath } from '../app/src/main/core/app-paths';
 import { makeTempDir, removeDir } from '../test-support/fixtures';
 import {
   firstRunDone,
@@ -10,6 +9,7 @@ import {
   startApp,
   type RunningApp,
 } from './app-harness';
+import { classifierReady, openRoute, storedSettings, toast } from './screen-helpers';
 
 /** A stand-in for the dialog program: it answers every folder dialog with the folder in `answer`. */
 function folderDialogStandIn(dir: string) {
@@ -28,28 +28,6 @@ function folderDialogStandIn(dir: string) {
   };
 }
 
-function storedSettings(configHome: string): {
-  preferences?: Record<string, unknown>;
-  whitelist?: { path: string }[];
-} {
-  const dir = getUserDataPath({ ...process.env, XDG_CONFIG_HOME: configHome });
-  return JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8'));
-}
-
-async function openScanOptions(app: RunningApp) {
-  await app.ui.click('role=button[name="Scan Options"]');
-  await app.ui.waitFor('role=heading[name="Scan Options"]');
-}
-
-/** Waits until the classifier exists, which the sensitivity request needs. */
-async function detectorReady(app: RunningApp) {
-  await expect
-    .poll(() => app.evaluate('desktopApi.getSystemInfo()'), { timeout: 60_000 })
-    .not.toBeNull();
-}
-
-const toast = (text: string) => `role=region[name="Notifications"] >> text=${JSON.stringify(text)}`;
-
 describe('scan options in the real window', () => {
   const dir = makeTempDir('quellaro-e2e-options-');
   const trusted = path.join(dir, 'Trusted Pictures');
@@ -57,6 +35,17 @@ describe('scan options in the real window', () => {
   const dialog = folderDialogStandIn(dir);
   const configHome = makeConfigHome();
   let app: RunningApp;
+
+  /** Chooses `folder` in the add dialog through Browse, then presses Add. */
+  async function addTrusted(app: RunningApp, folder: string) {
+    dialog.choose(folder);
+    await app.ui.click('role=button[name="Add Folder to Whitelist"]');
+    await app.ui.click('role=dialog >> role=button[name="Browse"]');
+    await expect
+      .poll(() => app.evaluate(`document.getElementById('whitelist-folder').value`))
+      .toBe(folder);
+    await app.ui.click('role=dialog >> role=button[name="Add"]');
+  }
 
   beforeAll(() => {
     fs.mkdirSync(trusted);
@@ -70,8 +59,8 @@ describe('scan options in the real window', () => {
 
   it('stores the sensitivity, video detail, minimum size and a trusted folder, and shows them after a restart', async () => {
     app = await startApp({ configHome, settings: { ...firstRunDone }, env: dialog.env });
-    await detectorReady(app);
-    await openScanOptions(app);
+    await classifierReady(app);
+    await openRoute(app, 'Scan Options');
 
     const sensitivity = 'role=slider[name="Detection Sensitivity"]';
     for (let i = 0; i < 4; i++) await app.ui.press('ArrowLeft', sensitivity);
@@ -84,13 +73,7 @@ describe('scan options in the real window', () => {
     await app.ui.press('.');
     await app.ui.press('5');
 
-    dialog.choose(trusted);
-    await app.ui.click('role=button[name="Add Folder to Whitelist"]');
-    await app.ui.click('role=dialog >> role=button[name="Browse"]');
-    await expect
-      .poll(() => app.evaluate(`document.getElementById('whitelist-folder').value`))
-      .toBe(trusted);
-    await app.ui.click('role=dialog >> role=button[name="Add"]');
+    await addTrusted(app, trusted);
     await app.ui.waitFor(toast('Added to whitelist'));
     await app.ui.waitFor('text=Trusted Pictures');
 
@@ -114,7 +97,7 @@ describe('scan options in the real window', () => {
 
     await app.stop();
     app = await startApp({ configHome, env: dialog.env });
-    await openScanOptions(app);
+    await openRoute(app, 'Scan Options');
     await app.ui.waitFor('text=30%');
     expect(await app.ui.text('[data-testid="video-detail-name"]')).toBe('Thorough');
     expect(await app.ui.attribute('role=textbox[name="Minimum Size (KB)"]', 'value')).toBe('0.5');
@@ -122,13 +105,7 @@ describe('scan options in the real window', () => {
   });
 
   it('keeps the add dialog open for a folder already trusted, and removes it after the confirmation', async () => {
-    dialog.choose(trusted);
-    await app.ui.click('role=button[name="Add Folder to Whitelist"]');
-    await app.ui.click('role=dialog >> role=button[name="Browse"]');
-    await expect
-      .poll(() => app.evaluate(`document.getElementById('whitelist-folder').value`))
-      .toBe(trusted);
-    await app.ui.click('role=dialog >> role=button[name="Add"]');
+    await addTrusted(app, trusted);
     await app.ui.waitFor(toast('Already in whitelist'));
     expect(await app.ui.count('role=dialog')).toBe(1);
     await app.ui.click('role=dialog >> role=button[name="Cancel"]');

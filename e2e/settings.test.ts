@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { getUserDataPath } from '../app/src/main/core/app-paths';
 import {
   firstRunDone,
   makeConfigHome,
@@ -10,6 +9,7 @@ import {
   startApp,
   type RunningApp,
 } from './app-harness';
+import { classifierReady, openRoute, storedSettings, toast } from './screen-helpers';
 
 const packageVersion = (
   JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '..', 'package.json'), 'utf8')) as {
@@ -17,27 +17,6 @@ const packageVersion = (
   }
 ).version;
 
-const settingsFile = (configHome: string) =>
-  path.join(getUserDataPath({ ...process.env, XDG_CONFIG_HOME: configHome }), 'settings.json');
-
-const stored = (configHome: string) =>
-  JSON.parse(fs.readFileSync(settingsFile(configHome), 'utf8')) as Record<string, unknown> & {
-    preferences?: Record<string, unknown>;
-  };
-
-async function openSettings(app: RunningApp) {
-  await app.ui.click('role=button[name="Settings"]');
-  await app.ui.waitFor('role=heading[name="Settings"]');
-}
-
-/** The classifier has loaded and the settings screen shows its figures. */
-async function detectorShown(app: RunningApp) {
-  await expect
-    .poll(() => app.evaluate('desktopApi.getSystemInfo()'), { timeout: 60_000 })
-    .not.toBeNull();
-}
-
-const toast = (text: string) => `role=region[name="Notifications"] >> text=${JSON.stringify(text)}`;
 const tiles = (app: RunningApp) =>
   app.evaluate<string[]>(`[...document.querySelectorAll('dd')].map((node) => node.textContent)`);
 
@@ -51,8 +30,8 @@ describe('settings in the real window', () => {
 
   it('shows the CPU set-up and the version, and runs the benchmark on the shipped model', async () => {
     app = await startApp({ settings: { ...firstRunDone } });
-    await detectorShown(app);
-    await openSettings(app);
+    await classifierReady(app);
+    await openRoute(app, 'Settings');
     await app.ui.waitFor('[data-testid="acceleration"] >> text=CPU');
     expect(await app.ui.text('[data-testid="provider-badge"]')).toBe('CPU');
     const [batch, cores, memory] = await tiles(app);
@@ -75,11 +54,11 @@ describe('settings in the real window', () => {
   it('keeps the crash-report switch on across a restart, and writes the autostart entry for launch at sign-in', async () => {
     const configHome = makeConfigHome();
     app = await startApp({ configHome, settings: { ...firstRunDone } });
-    await openSettings(app);
+    await openRoute(app, 'Settings');
     const crashReports = 'role=switch[name="Send crash reports"]';
     await app.ui.click(crashReports);
     await expect.poll(() => app!.ui.attribute(crashReports, 'aria-checked')).toBe('true');
-    expect(stored(configHome).preferences?.sendErrorReports).toBe(true);
+    expect(storedSettings(configHome).preferences?.sendErrorReports).toBe(true);
 
     const entry = path.join(configHome, 'autostart', 'quellaro.desktop');
     const onLogin = 'role=switch[name="Start on system startup"]';
@@ -97,7 +76,7 @@ describe('settings in the real window', () => {
 
     await app.stop();
     app = await startApp({ configHome });
-    await openSettings(app);
+    await openRoute(app, 'Settings');
     await expect.poll(() => app!.ui.attribute(crashReports, 'aria-checked')).toBe('true');
   });
 
@@ -133,7 +112,7 @@ describe('settings in the real window', () => {
     });
     // the window stays: the test's handler takes the restart request
     await app.call('handle', { channel: 'restart-app', mode: 'echo' });
-    await openSettings(app);
+    await openRoute(app, 'Settings');
     await app.ui.click('role=button[name="Clear Data"]');
     const clicked = Date.now();
     await app.ui.click('role=dialog >> role=button[name="Clear Everything"]');
@@ -144,7 +123,7 @@ describe('settings in the real window', () => {
     expect(requested - clicked).toBeGreaterThanOrEqual(1_500);
     expect(requested - answered).toBeLessThanOrEqual(1_500 + 1_000);
     expect(await app.evaluate('localStorage.length')).toBe(0);
-    const after = stored(configHome);
+    const after = storedSettings(configHome);
     expect(after.scanHistory ?? []).toEqual([]);
     expect(after.whitelist ?? []).toEqual([]);
     expect(after.hasSelectedLanguage ?? false).toBe(false);

@@ -1,12 +1,6 @@
 import { Languages } from 'lucide-react';
-import {
-  Button,
-  Card,
-  CardContent,
-  CardDescription,
-  CardHeader,
-  CardTitle,
-} from '../../components/ui';
+import { Button } from '../../components/ui';
+import { TitledCard } from '../../components/TitledCard';
 import { useI18n } from '../../i18n';
 
 /** The picker's languages in their own names, fixed whatever the interface language. */
@@ -26,28 +20,24 @@ export const LANGUAGE_BUTTONS: readonly (readonly [code: string, name: string])[
 export function LanguageCard() {
   const { t, language, changeLanguage } = useI18n();
   return (
-    <Card>
-      <CardHeader>
-        <CardTitle className="flex items-center gap-2">
-          <Languages aria-hidden="true" className="h-5 w-5 text-primary" />
-          {t('settings.language.title')}
-        </CardTitle>
-        <CardDescription>{t('settings.language.description')}</CardDescription>
-      </CardHeader>
-      <CardContent className="flex flex-wrap gap-2">
-        {LANGUAGE_BUTTONS.map(([code, name]) => (
-          <Button
-            key={code}
-            lang={code}
-            size="sm"
-            variant={code === language ? 'default' : 'outline'}
-            aria-pressed={code === language}
-            onClick={() => changeLanguage(code)}
-          >
-            {name}
-          </Button>
-        ))}
-      </CardContent>
-    </Card>
+    <TitledCard
+      icon={Languages}
+      title={t('settings.language.title')}
+      description={t('settings.language.description')}
+      contentClassName="flex flex-wrap gap-2"
+    >
+      {LANGUAGE_BUTTONS.map(([code, name]) => (
+        <Button
+          key={code}
+          lang={code}
+          size="sm"
+          variant={code === language ? 'default' : 'outline'}
+          aria-pressed={code === language}
+          onClick={() => changeLanguage(code)}
+        >
+          {name}
+        </Button>
+      ))}
+    </TitledCard>
   );
 }

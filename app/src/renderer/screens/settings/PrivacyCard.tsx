@@ -1,5 +1,5 @@
 import { Lock } from 'lucide-react';
-import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../../components/ui';
+import { TitledCard } from '../../components/TitledCard';
 import { useI18n } from '../../i18n';
 import { SettingRow } from './SettingRow';
 
@@ -11,23 +11,19 @@ export interface PrivacyCardProps {
 export function PrivacyCard({ sendErrorReports, onChange }: PrivacyCardProps) {
   const { t } = useI18n();
   return (
-    <Card>
-      <CardHeader>
-        <CardTitle className="flex items-center gap-2">
-          <Lock aria-hidden="true" className="h-5 w-5 text-primary" />
-          {t('settings.privacy.title')}
-        </CardTitle>
-        <CardDescription>{t('settings.privacy.description')}</CardDescription>
-      </CardHeader>
-      <CardContent className="space-y-4">
-        <SettingRow
-          title={t('settings.privacy.crashReports')}
-          description={t('settings.privacy.crashReportsDesc')}
-          checked={sendErrorReports}
-          onCheckedChange={onChange}
-        />
-        <p className="text-xs text-muted-foreground">{t('settings.privacy.disclaimer')}</p>
-      </CardContent>
-    </Card>
+    <TitledCard
+      icon={Lock}
+      title={t('settings.privacy.title')}
+      description={t('settings.privacy.description')}
+      contentClassName="space-y-4"
+    >
+      <SettingRow
+        title={t('settings.privacy.crashReports')}
+        description={t('settings.privacy.crashReportsDesc')}
+        checked={sendErrorReports}
+        onCheckedChange={onChange}
+      />
+      <p className="text-xs text-muted-foreground">{t('settings.privacy.disclaimer')}</p>
+    </TitledCard>
   );
 }
