@@ -17,6 +17,11 @@ import { entryLabel, WhitelistCard } from './WhitelistCard';
 
 const NO_DRAFT: WhitelistDraft = { path: '', name: '' };
 
+// the tables hold only the opening words of the two questions; the rest reads in English, and
+// the name or path between them keeps its own direction
+const REMOVE_ENTRY_REST = ' from the whitelist? This folder will be scanned in future scans.';
+const STOP_WATCHING_REST = '? New files in this folder will no longer be automatically scanned.';
+
 /** The route "filters": what later scans use, each change sent to the main process as made. */
 export function ScanOptionsPage() {
   const { t } = useI18n();
@@ -127,8 +132,13 @@ export function ScanOptionsPage() {
         open={entryToRemove !== null}
         title={t('filters.removeFromWhitelist.title')}
         description={
-          entryToRemove &&
-          `${t('filters.removeFromWhitelist.description')}"${entryLabel(entryToRemove)}" from the whitelist? This folder will be scanned in future scans.`
+          entryToRemove && (
+            <>
+              {t('filters.removeFromWhitelist.description')}
+              <bdi>&quot;{entryLabel(entryToRemove)}&quot;</bdi>
+              {REMOVE_ENTRY_REST}
+            </>
+          )
         }
         confirmLabel={t('common.remove')}
         onCancel={() => setEntryToRemove(null)}
@@ -138,8 +148,13 @@ export function ScanOptionsPage() {
         open={folderToStop !== null}
         title={t('filters.stopWatching.title')}
         description={
-          folderToStop &&
-          `${t('filters.stopWatching.description')}"${folderToStop}"? New files in this folder will no longer be automatically scanned.`
+          folderToStop && (
+            <>
+              {t('filters.stopWatching.description')}
+              <bdi>&quot;{folderToStop}&quot;</bdi>
+              {STOP_WATCHING_REST}
+            </>
+          )
         }
         confirmLabel={t('filters.stopWatching.button')}
         onCancel={() => setFolderToStop(null)}
