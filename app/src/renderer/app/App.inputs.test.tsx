@@ -76,6 +76,17 @@ describe('start-up', () => {
     expect(contentTitle()).toHaveTextContent('Home');
   });
 
+  it('shows the next steps in the language chosen on the first one', async () => {
+    const stored = settingsStore();
+    render(<Root />);
+    await userEvent.click(await screen.findByRole('button', { name: /Español/ }));
+    expect(
+      await screen.findByRole('heading', { name: 'Términos y condiciones' }),
+    ).toBeInTheDocument();
+    expect(window.localStorage.getItem('Quellaro-language')).toBe('es');
+    expect(stored.get('hasSelectedLanguage')).toBe(true);
+  });
+
   it.each([
     ['answers nothing', undefined],
     ['answers false', false],
