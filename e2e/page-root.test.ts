@@ -166,6 +166,8 @@ describe('the page root in the real window, as a new user meets it', () => {
     }
     // after one round the focus is back where it started
     expect(await app.evaluate<string>('document.activeElement.outerHTML')).toBe(first);
+    await app.ui.press('Shift+Tab');
+    expect(await inside()).toBe(true);
     await app.ui.press('Escape');
     await app.ui.waitFor('role=dialog', 'detached');
   });
