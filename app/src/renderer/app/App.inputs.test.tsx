@@ -80,6 +80,7 @@ describe('start-up', () => {
     const stored = settingsStore();
     render(<Root />);
     await userEvent.click(await screen.findByRole('button', { name: /Español/ }));
+    await userEvent.click(screen.getByRole('button', { name: 'Continuar' }));
     expect(
       await screen.findByRole('heading', { name: 'Términos y condiciones' }),
     ).toBeInTheDocument();
