@@ -136,6 +136,10 @@ describe('shipped classifier against the reference network', () => {
       const out = model.infer(image) as tf.Tensor;
       reference.push(Array.from(await out.data()));
       tf.dispose([image, out]);
+      // The reference runs on the plain JavaScript backend, whose promises settle without ever
+      // giving the event loop a turn; without one the worker cannot read the test runner's
+      // replies for the whole loop, and its calls to the runner time out on a busy machine.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     model.dispose();
   }, 600_000);
