@@ -249,6 +249,36 @@ async function main(): Promise<void> {
     log: logger,
   });
   windowManager.install();
+  windowManager.installCloseRules({
+    services: platform,
+    isDeleting: () => isDeleting(),
+    clearScanningFlag: () => {
+      appState.scan.isScanning = false;
+    },
+    takePendingTempCleanup: () => {
+      const folders = appState.scan.pendingTempCleanup;
+      appState.scan.pendingTempCleanup = [];
+      appState.scan.archiveSourceMap = new Map();
+      return folders;
+    },
+    cleanupTempDir: (folder) => privateTemp.remove(folder),
+    windowHideCleanup: {
+      get: () => appState.windowHideCleanupPromise,
+      set: (removal) => {
+        appState.windowHideCleanupPromise = removal;
+      },
+    },
+  });
+  lifecycle.powerListenerRemover = windowManager.setupPowerMonitor(platform.powerEvents);
+  mainWindow.onCreated(() => {
+    if (lifecycle.tray) return;
+    windowManager
+      .createTray(platform)
+      .then((tray) => {
+        lifecycle.tray = tray;
+      })
+      .catch((err) => logger.error('Failed to load tray icon:', err));
+  });
   const untilNotDeleting = async () => {
     while (isDeleting()) await sleep(200);
   };
