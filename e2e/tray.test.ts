@@ -57,6 +57,7 @@ describe('tray and closing the window', () => {
     await host.requestName(WATCHER, 0);
 
     const app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    cleanups.push(() => app.stop());
     const item = await waitFor(() => watcher.registered[0], 'the tray item registered');
     await waitFor(() => app.evaluate('desktopApi.getPlatform().then((p) => p.hasTray)'), 'hasTray');
 
@@ -93,6 +94,7 @@ describe('tray and closing the window', () => {
     const bus: PrivateBus = await startPrivateBus();
     cleanups.push(() => bus.stop());
     const app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    cleanups.push(() => app.stop());
     expect(await app.evaluate('desktopApi.getPlatform().then((p) => p.hasTray)')).toBe(false);
     await app.evaluate('desktopApi.windowClose()');
     expect(await app.exited).toEqual({ code: 0, signal: null });

@@ -66,6 +66,8 @@ describe('main window under a window manager', () => {
     });
 
     it('reports a maximise done by the window manager, and the window-close request hides', async () => {
+      // hiding needs a tray to come back from; without one window-close quits (tray.test.ts)
+      await app.call('set-tray', { present: true });
       await app.evaluate('window.__states = []');
       execFileSync('wmctrl', ['-r', 'Quellaro', '-b', 'add,maximized_vert,maximized_horz']);
       await expect.poll(() => app.evaluate('__states'), { timeout: 10_000 }).toEqual(['maximized']);
@@ -108,6 +110,7 @@ describe('main window under a window manager', () => {
     it('holds the close and hands it to the main process, which hides the window', async () => {
       const app = await startApp();
       try {
+        await app.call('set-tray', { present: true });
         // A click gives the page the user activation that lets it hold the close.
         await app.call('cdp', {
           method: 'Input.dispatchMouseEvent',

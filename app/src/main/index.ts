@@ -91,7 +91,9 @@ async function main(): Promise<void> {
   // One media route, shared by the window's page server and the channel that makes its addresses.
   const media = new MediaService();
   const pictureConverter = new PictureConverter();
+  // the test driver can stand in for a tray host
   let trayPresent = false;
+  const hasTray = () => trayPresent || windowManager.hasTray();
   const platform = createPlatformServices({
     log: logger,
     iconPath: path.join(getAppRoot(), 'assets', 'icon-256.png'),
@@ -125,7 +127,7 @@ async function main(): Promise<void> {
   const mainWindow: MainWindow = new MainWindow({
     app,
     ipc,
-    hasTray: () => trayPresent || windowManager.hasTray(),
+    hasTray,
     // A window gone without a tray quits, but never in the middle of a delete.
     untilSafeToQuit: () => untilNotDeleting(),
     log: logger,
@@ -157,7 +159,7 @@ async function main(): Promise<void> {
     mainWindow,
     state: appState,
     errorReporter,
-    hasTray: () => trayPresent || windowManager.hasTray(),
+    hasTray,
     powerBlocker: platform.powerSaveBlocker,
     platform,
     log: logger,
@@ -242,7 +244,7 @@ async function main(): Promise<void> {
       },
       stuckDetectionMinutes: () => Number(appConfig.get('scan.stuckDetectionMinutes', 5)) || 5,
     },
-    watch: { pause: () => {}, resume: () => {} },
+    watch: { pause: () => watchService.pause(), resume: () => watchService.resume() },
     assetsDir: path.join(getAppRoot(), 'assets'),
     isQuitting: () => mainWindow.isQuitting(),
     quit: () => app.quit(),
@@ -251,6 +253,7 @@ async function main(): Promise<void> {
   windowManager.install();
   windowManager.installCloseRules({
     services: platform,
+    hasTray,
     isDeleting: () => isDeleting(),
     clearScanningFlag: () => {
       appState.scan.isScanning = false;

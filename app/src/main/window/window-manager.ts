@@ -62,6 +62,8 @@ export interface CloseRulesDeps {
   takePendingTempCleanup: () => string[];
   cleanupTempDir: (folder: string) => Promise<void>;
   windowHideCleanup: { get(): Promise<void> | null; set(removal: Promise<void> | null): void };
+  /** Whether a tray can bring a hidden window back; the tray icon's own state by default. */
+  hasTray?: () => boolean;
 }
 
 /**
@@ -133,7 +135,7 @@ export class WindowManager {
           deps.scan.classifier()?.cancelScan();
           rules.clearScanningFlag();
         },
-        hasTray: () => this.hasTray(),
+        hasTray: rules.hasTray ?? (() => this.hasTray()),
         messageBox: rules.services.messageBox,
         notifications: rules.services.notifications,
         getSetting: (key) => deps.settings.getSetting(key),
