@@ -147,6 +147,12 @@ export function startTestDriver(hooks: TestDriverHooks): void {
         return true;
       case 'opened':
         return [...opened];
+      case 'throw-uncaught':
+        // an exception no caller catches, as a failing timer would raise it
+        setImmediate(() => {
+          throw new Error(String(command.message));
+        });
+        return true;
       case 'set-tray':
         hooks.setTrayPresent(Boolean(command.present));
         return true;
