@@ -11,6 +11,8 @@ import { SettingsStore } from '../app/src/main/settings/settings-store';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_ENTRY = path.join(root, 'dist', 'main', 'index.js');
+/** The same entry built as a development build (beside the packaged programs it starts). */
+export const DEV_APP_ENTRY = path.join(root, 'dist', 'main-dev', 'index.js');
 
 export interface DriverReply {
   id: number;
@@ -88,6 +90,8 @@ export interface StartOptions {
   model?: string;
   /** Settings stored before the start, written to `settings.json` by the settings store itself. */
   settings?: Record<string, unknown>;
+  /** Start the development build of the main entry in place of the packaged one. */
+  development?: boolean;
 }
 
 /** The settings of a user who has passed the language, terms and onboarding screens. */
@@ -181,7 +185,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const configHome = options.configHome ?? makeConfigHome();
   if (options.settings) await writeSettings(configHome, options.settings);
-  const child = fork(APP_ENTRY, [], {
+  const child = fork(options.development ? DEV_APP_ENTRY : APP_ENTRY, [], {
     env: {
       ...process.env,
       XDG_CONFIG_HOME: configHome,

@@ -2,6 +2,8 @@
 // Builds the main-process programs (esbuild) and the page (Vite) into dist/.
 //   --main-only  skip the page        --dev  development build (unpackaged)
 //   --if-stale   build only when a source file is newer than the last build
+//   --with-dev-entry  also build the main entry unpackaged into dist/main-dev, so the end-to-end
+//                tests can try what only a development build does beside the packaged one
 import { build as esbuild } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -37,23 +39,28 @@ export function mainEntries() {
   return entries.filter((file) => fs.existsSync(file));
 }
 
-async function buildMain() {
-  const define = { __QUELLARO_PACKAGED__: dev ? 'false' : 'true' };
+/** Bundles programs flat into `outdir`, whichever source folder each comes from. */
+async function buildPrograms(entries, outdir, unpackaged) {
   await esbuild({
-    // every program lands flat in dist/main, whichever source folder it comes from
-    entryPoints: Object.fromEntries(
-      mainEntries().map((file) => [path.basename(file, '.ts'), file]),
-    ),
-    outdir: path.join(dist, 'main'),
+    entryPoints: Object.fromEntries(entries.map((file) => [path.basename(file, '.ts'), file])),
+    outdir,
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     packages: 'external',
     sourcemap: 'linked',
-    define,
+    define: { __QUELLARO_PACKAGED__: unpackaged ? 'false' : 'true' },
     logLevel: 'warning',
   });
+}
+
+async function buildMain() {
+  await buildPrograms(mainEntries(), path.join(dist, 'main'), dev);
+  if (args.has('--with-dev-entry')) {
+    // its workers and bridge are those of dist/main, found through the application root
+    await buildPrograms([mainEntries()[0]], path.join(dist, 'main-dev'), true);
+  }
   const bridge = path.join(root, 'app/src/main/bridge.ts');
   if (fs.existsSync(bridge)) {
     await esbuild({

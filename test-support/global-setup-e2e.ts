@@ -8,7 +8,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** End-to-end tests start the real application: build all of it, page included. */
 export default function setup(): () => void {
   const started = Date.now();
-  execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
+  execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--with-dev-entry'], {
+    stdio: 'inherit',
+  });
   return () => {
     removeScratchHome();
     process.stdout.write(

@@ -115,8 +115,12 @@ async function main(): Promise<void> {
   const errorBox = platform.errorBox;
   const browser = findBrowser();
 
+  // A development build may name a plain-HTTP service; the page is never allowed to reach it.
+  const makerApiOrigin = httpsOrigin(appConfig.api.apiBaseUrl);
+  if (!makerApiOrigin)
+    logger.warn('[Main] The API address is not HTTPS: the page may not contact it');
   const csp = buildContentSecurityPolicy({
-    makerApiOrigin: httpsOrigin(appConfig.api.apiBaseUrl),
+    makerApiOrigin,
     githubApiOrigin: GITHUB_API_ORIGIN,
   });
   const bridgeSource = fs.readFileSync(getProgramPath('bridge'), 'utf8');

@@ -7,6 +7,7 @@ import type { FeedbackAccepted } from '../../shared/diagnostics';
 import type { OperationFailure, OperationSuccess } from '../../shared/operation-result';
 import { http, readResponseText, type HttpClient } from '../core/http';
 import { logger as defaultLogger, type Logger } from '../core/logger';
+import { EXTERNAL_URL_SCHEMES } from '../shell/platform-services';
 import { scrubObject as defaultScrubObject } from './log-scrubber';
 
 const TAG = '[Feedback]';
@@ -29,8 +30,6 @@ const FEEDBACK_FIELDS = [
 ] as const;
 const FEEDBACK_TYPES: readonly string[] = ['feedback', 'bug', 'support'];
 
-/** The schemes an address may have to be opened: web pages and mail. */
-export const EXTERNAL_URL_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
 /**
  * The fields of a mail link that open a draft. Some mail programs attach the local file an
  * "attach" field names, so everything else is dropped.

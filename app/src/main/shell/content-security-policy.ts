@@ -1,7 +1,7 @@
 /** The origins the page may contact besides its own. */
 export interface CspOrigins {
-  /** The maker's API origin, over HTTPS. */
-  makerApiOrigin: string;
+  /** The maker's API origin, over HTTPS; null leaves it out. */
+  makerApiOrigin: string | null;
   /** The GitHub API origin, over HTTPS (update checks). */
   githubApiOrigin: string;
 }
@@ -20,7 +20,10 @@ export function buildContentSecurityPolicy(origins: CspOrigins): string {
     ['style-src', "'self' 'unsafe-inline'"],
     ['img-src', "'self' data: file: blob:"],
     ['font-src', "'self' data:"],
-    ['connect-src', `'self' ${origins.makerApiOrigin} ${origins.githubApiOrigin}`],
+    [
+      'connect-src',
+      ["'self'", origins.makerApiOrigin, origins.githubApiOrigin].filter(Boolean).join(' '),
+    ],
     ['media-src', "'self' file: blob:"],
     ['object-src', "'none'"],
     ['base-uri', "'self'"],
@@ -31,9 +34,12 @@ export function buildContentSecurityPolicy(origins: CspOrigins): string {
   return directives.map(([name, value]) => (value ? `${name} ${value}` : name)).join('; ');
 }
 
-/** The origin (scheme, host, port) of an HTTPS address; throws for anything else. */
-export function httpsOrigin(address: string): string {
-  const url = new URL(address);
-  if (url.protocol !== 'https:') throw new Error(`Not an HTTPS address: ${address}`);
-  return url.origin;
+/** The origin (scheme, host, port) of an HTTPS address; null for anything else. */
+export function httpsOrigin(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
 }

@@ -1,6 +1,10 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildContentSecurityPolicy } from './content-security-policy';
+import {
+  GITHUB_API_ORIGIN,
+  buildContentSecurityPolicy,
+  httpsOrigin,
+} from './content-security-policy';
 import { contentTypeFor, resolvePageFile } from './page-server';
 
 const root = '/app/dist/renderer';
@@ -50,5 +54,14 @@ describe('Content-Security-Policy', () => {
         "media-src 'self' file: blob:; object-src 'none'; base-uri 'self'; form-action 'self'; " +
         "frame-ancestors 'none'; upgrade-insecure-requests",
     );
+  });
+
+  it('leaves out a maker API that is not HTTPS, as a development build may name', () => {
+    const origin = httpsOrigin('http://127.0.0.1:8080/api');
+    expect(origin).toBeNull();
+    expect(
+      buildContentSecurityPolicy({ makerApiOrigin: origin, githubApiOrigin: GITHUB_API_ORIGIN }),
+    ).toContain("connect-src 'self' https://api.github.com;");
+    expect(httpsOrigin('https://api.quellaro.app/api')).toBe('https://api.quellaro.app');
   });
 });

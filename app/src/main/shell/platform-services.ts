@@ -145,6 +145,12 @@ export interface TrashService {
   trashItem(filePath: string): Promise<void>;
 }
 
+/**
+ * The schemes of the addresses `openExternal` opens: web pages and mail. The open-external
+ * channel checks them before it hands an address over, and the shell checks them again.
+ */
+export const EXTERNAL_URL_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
+
 /** Opens files and addresses in their usual programs and reveals files in the file manager. */
 export interface ShellActions {
   /** Resolves to an error text, empty when the item was opened. */

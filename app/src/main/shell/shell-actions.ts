@@ -2,12 +2,11 @@ import type { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { callMethod, type SessionBus } from './dbus';
-import type { ShellActions } from './platform-services';
+import { EXTERNAL_URL_SCHEMES, type ShellActions } from './platform-services';
 import { startProgram, type ProgramStarter } from './programs';
 
 /** Some desktops' openers wait for the program they started: still running then counts as opened. */
 export const OPENER_GRACE_MS = 3_000;
-const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
 /** Starts the system's opener for a file or an address (the `open` package). */
 export type Opener = (target: string) => Promise<Pick<EventEmitter, 'once' | 'off'>>;
@@ -85,7 +84,7 @@ export class SystemShell implements ShellActions {
     } catch {
       throw new Error('Invalid address');
     }
-    if (!EXTERNAL_SCHEMES.has(parsed.protocol)) {
+    if (!EXTERNAL_URL_SCHEMES.has(parsed.protocol)) {
       throw new Error(`Only web and mail addresses are opened, not ${parsed.protocol}`);
     }
     const error = await openedWithin(
