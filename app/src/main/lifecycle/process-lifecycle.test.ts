@@ -3,6 +3,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, removeDir } from '../../../../test-support/fixtures';
 import { createLogger } from '../core/logger';
+import { createPrivateTemp } from '../core/private-temp';
+import {
+  BASE_DIR_NAME,
+  EXTRACT_DIR_PREFIX,
+  createArchiveExtractor,
+} from '../archive/archive-extraction';
 import { createAppState, type AppState } from '../ipc/app-state';
 import type { DetectorReadyEvent } from '../../shared/scan-events';
 import {
@@ -107,6 +113,10 @@ function setUp(setup: Setup = {}) {
       setFrameLimit: (value) => calls.push(`video.setFrameLimit ${String(value)}`),
       killActiveProcesses: record('video.kill'),
       cleanup: record('video.cleanup'),
+      removeOrphanedFrameFolders: async () => {
+        calls.push('video.removeOrphaned');
+        return 0;
+      },
     },
     ensureVideoScanner: record('video.initialize'),
     updater: {
@@ -129,6 +139,10 @@ function setUp(setup: Setup = {}) {
       cleanupAllTempDirs: async () => {
         calls.push('archive.cleanupAll');
         return { success: true };
+      },
+      removeOrphanedExtractions: async () => {
+        calls.push('archive.removeOrphaned');
+        return 0;
       },
       cleanupTempDir: async (folder) => {
         calls.push(`archive.cleanupTempDir ${folder}`);
@@ -263,6 +277,26 @@ describe('the model load and detector-ready', () => {
     expect(state.modelReady).toBe(true);
     expect(classifiers[0]!.batchSize).toBe(12);
     expect(readyEvents()).toEqual([{ provider: 'cpu', batchSize: 12, benchmarkNeeded: false }]);
+  });
+});
+
+describe('the start-up clean-up of temporary folders', () => {
+  it("removes the extraction folders of runs that are gone and keeps a running scan's", async () => {
+    const temp = createPrivateTemp({ tmpdir: () => root });
+    const extractor = createArchiveExtractor({ temp, tmpdir: () => root });
+    const base = path.join(temp.getRoot(), BASE_DIR_NAME);
+    fs.mkdirSync(base, { recursive: true });
+    // a pid far above any the system hands out stands for a killed scan
+    const killed = path.join(base, `${EXTRACT_DIR_PREFIX}999999999-abc`);
+    fs.mkdirSync(killed);
+    fs.writeFileSync(path.join(killed, 'a.jpg'), 'x');
+    const running = await temp.makeOwnedTempDir(EXTRACT_DIR_PREFIX, BASE_DIR_NAME);
+    const { lifecycle } = setUp({ overrides: { archive: extractor } });
+    await lifecycle.cleanupTempDirsOnStartup();
+    expect(fs.existsSync(killed)).toBe(false);
+    expect(fs.existsSync(running)).toBe(true);
+    expect(calls).toContain('video.removeOrphaned');
+    expect(logText()).toContain('Removed 1 extraction and 0 frame folders of earlier runs');
   });
 });
 

@@ -283,17 +283,25 @@ export class ProcessLifecycle {
     }
   }
 
-  /** Removes the temporary folders earlier runs left; never fails its caller. */
+  /**
+   * Removes the temporary folders earlier runs left; never fails its caller. Extraction and
+   * frame folders go only when the process that made them is gone: a command-line scan running
+   * beside the application keeps its own.
+   */
   async cleanupTempDirsOnStartup(): Promise<void> {
-    const { archive } = this.deps.services;
+    const { archive, videoScanner } = this.deps.services;
     try {
       const legacy = await archive.cleanupLegacyTempDirs();
       if ((legacy.cleaned ?? 0) > 0) {
         this.log.info(`${TAG} Cleaned up ${legacy.cleaned} legacy temp directories`);
       }
-      const current = await archive.cleanupAllTempDirs();
-      if (current.success && !current.skipped)
-        this.log.info(`${TAG} Cleaned up Quellaro temp directory`);
+      const extractions = await archive.removeOrphanedExtractions();
+      const frames = await videoScanner.removeOrphanedFrameFolders();
+      if (extractions + frames > 0) {
+        this.log.info(
+          `${TAG} Removed ${extractions} extraction and ${frames} frame folders of earlier runs`,
+        );
+      }
     } catch (error) {
       this.log.debug(`${TAG} Error during startup temp cleanup:`, messageOf(error));
     }

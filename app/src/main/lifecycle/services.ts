@@ -67,6 +67,8 @@ export interface ProcessServices {
     setFrameLimit(value: unknown): void;
     killActiveProcesses(): Promise<unknown>;
     cleanup(): Promise<unknown>;
+    /** Removes the frame folders of processes that are gone; answers how many. */
+    removeOrphanedFrameFolders(): Promise<number>;
   };
   /** One set-up of the video scanner, shared with the first scan. */
   ensureVideoScanner(): Promise<unknown>;
@@ -85,6 +87,8 @@ export interface ProcessServices {
   archive: {
     cleanupLegacyTempDirs(): Promise<{ cleaned?: number; failed?: number; error?: string }>;
     cleanupAllTempDirs(): Promise<{ success: boolean; skipped?: boolean; error?: string }>;
+    /** Removes the extraction folders of processes that are gone; answers how many. */
+    removeOrphanedExtractions(): Promise<number>;
     cleanupTempDir(folder: string): Promise<unknown>;
   };
   sevenZip: { stopAll(): void };
