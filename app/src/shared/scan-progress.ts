@@ -38,6 +38,8 @@ export interface ArchiveProgress {
   fileCount?: number;
   imageCount?: number;
   imagesScanned?: number;
+  /** Entries of the archive that could not be extracted (absent when all were). */
+  notExtracted?: number;
 }
 
 export interface ScanProgressEvent {

@@ -3,13 +3,17 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, removeDir } from '../../../../test-support/fixtures';
 import { buildTar, tarHeader } from '../../../../test-support/tar-writer';
 import { buildZip, type ZipEntry } from '../../../../test-support/zip-writer';
 import { getProgramPath } from '../core/app-paths';
 import {
   BASE_DIR_NAME,
+  FORGED_SIZE_REASON,
+  NO_DISK_SPACE_REASON,
+  UNSAFE_NAME_REASON,
+  WRITE_FAILED_REASON,
   createArchiveExtractor,
   parseProgressLine,
   sanitizeEntryPath,
@@ -138,9 +142,11 @@ describe('entry names', () => {
     ['deep/er/a b.jpg', 'deep/er/a b.jpg'],
     ['../../photo.jpg', null],
     ['a/../../b.jpg', null],
-    ['/etc/passwd', null],
-    ['C:/Windows/win.ini', null],
-    ['c:evil.jpg', null],
+    // an absolute name lands inside the folder
+    ['/etc/passwd', 'etc/passwd'],
+    ['C:/Windows/win.ini', 'Windows/win.ini'],
+    ['c:evil.jpg', 'evil.jpg'],
+    ['//', null],
     ['..\\..\\evil.jpg', null],
     ['%2e%2e%2fencoded.jpg', null],
     ['photo..jpg', null],
@@ -152,6 +158,14 @@ describe('entry names', () => {
     expect(sanitizeEntryPath(folder, name, log)).toBe(
       relative ? path.join(folder, relative) : null,
     );
+  });
+
+  it('shortens a part longer than a file name may be, keeping its extension', () => {
+    const target = sanitizeEntryPath(folder, `deep/${'é'.repeat(200)}.jpg`, log)!;
+    const name = path.basename(target);
+    expect(path.dirname(target)).toBe(path.join(folder, 'deep'));
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    expect(name.endsWith('.jpg')).toBe(true);
   });
 
   it('reads 7-Zip progress records', () => {
@@ -179,11 +193,47 @@ describe('unpacking', () => {
     ];
     const archive = write(`traversal-${context}.zip`, buildZip(entries));
     const before = fs.readdirSync(dir).sort();
-    const names = await unpacked(await extract(archive));
+    const result = await extract(archive);
+    // the climbing names are counted as left out; the executable is left out on purpose
+    expect(result.notExtracted).toEqual([{ reason: UNSAFE_NAME_REASON, count: 2 }]);
+    const names = await unpacked(result);
     expect(fs.readdirSync(dir).sort()).toEqual(before);
     expect(fs.existsSync('/abs.jpg')).toBe(false);
-    expect(names).toEqual(['ok/a.jpg']);
+    expect(names).toEqual(['abs.jpg', 'drive.jpg', 'drive2.jpg', 'ok/a.jpg']);
   });
+
+  it.each(CONTEXTS)(
+    'keeps a repeated name beside the first under a numbered name (%s)',
+    async (context, extract) => {
+      const archive = write(
+        `dup-${context}.zip`,
+        buildZip([
+          { name: 'dup.jpg', data: 'first' },
+          { name: 'dup.jpg', data: 'second' },
+          { name: 'dup.jpg', data: 'third' },
+          { name: 'x/', data: '' },
+          { name: 'x/dup', data: 'no extension' },
+          { name: 'x/dup', data: 'again' },
+        ]),
+      );
+      const result = await extract(archive);
+      expect(result.notExtracted).toEqual([]);
+      const contents = Object.fromEntries(
+        result.files.map((file) => [
+          path.relative(result.tempDir, file),
+          fs.readFileSync(file, 'utf8'),
+        ]),
+      );
+      expect(contents).toEqual({
+        'dup.jpg': 'first',
+        'dup (2).jpg': 'second',
+        'dup (3).jpg': 'third',
+        'x/dup': 'no extension',
+        'x/dup (2)': 'again',
+      });
+      await unpacked(result);
+    },
+  );
 
   it.each(CONTEXTS)('removes links a tar plants (%s)', async (context, extract) => {
     const archive = write(
@@ -195,6 +245,64 @@ describe('unpacking', () => {
       ]),
     );
     expect(await unpacked(await extract(archive))).toEqual(['a.jpg']);
+  });
+
+  it.each(CONTEXTS)(
+    'unpacks the rest of a tar whose entry lies below a link, and counts that entry (%s)',
+    async (context, extract) => {
+      const outside = at(`below-link-${context}`);
+      fs.mkdirSync(outside);
+      const archive = write(
+        `below-link-${context}.tar`,
+        buildTar([
+          { name: 'evil', type: '2', linkname: outside },
+          { name: 'evil/x.jpg', data: 'pwned' },
+          { name: 'ok.jpg', data: 'ok' },
+        ]),
+      );
+      const result = await extract(archive);
+      expect(result.notExtracted).toEqual([{ reason: WRITE_FAILED_REASON, count: 1 }]);
+      expect(await unpacked(result)).toEqual(['ok.jpg']);
+      expect(fs.readdirSync(outside)).toEqual([]);
+    },
+  );
+
+  it('stops a ZIP at a full disk and counts every entry not written', async () => {
+    const archive = write(
+      'full-disk.zip',
+      buildZip(
+        Array.from({ length: 10 }, (_, i) => ({
+          name: `p${i}.jpg`,
+          data: crypto.randomBytes(100),
+        })),
+      ),
+    );
+    const realCreate = fs.createWriteStream.bind(fs);
+    let opened = 0;
+    const spy = vi.spyOn(fs, 'createWriteStream').mockImplementation(((
+      file: fs.PathLike,
+      options?: Parameters<typeof fs.createWriteStream>[1],
+    ) => {
+      const stream = realCreate(file, options);
+      // the fifth file finds the disk full
+      if (++opened === 5) {
+        stream.write = () => {
+          const error = Object.assign(new Error('ENOSPC: no space left on device, write'), {
+            code: 'ENOSPC',
+          });
+          process.nextTick(() => stream.destroy(error));
+          return false;
+        };
+      }
+      return stream;
+    }) as typeof fs.createWriteStream);
+    try {
+      const result = await extractor().extractArchive(archive);
+      expect(result.notExtracted).toEqual([{ reason: NO_DISK_SPACE_REASON, count: 6 }]);
+      expect(await unpacked(result)).toEqual(['p0.jpg', 'p1.jpg', 'p2.jpg', 'p3.jpg']);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it.each(CONTEXTS)(
@@ -238,6 +346,7 @@ describe('unpacking', () => {
     );
     const result = await extract(archive);
     expect(fs.statSync(result.files[0]).size).toBe(1000);
+    expect(result.notExtracted).toEqual([{ reason: FORGED_SIZE_REASON, count: 2 }]);
     expect(await unpacked(result)).toEqual(['honest.jpg']);
   });
 

@@ -55,6 +55,7 @@ import {
 } from './seven-zip';
 import { SCAN_CANCELLED } from '../../shared/scan-progress';
 import { messageOf } from '../core/errors';
+import { sanitizeFilename } from '../core/path-sanitizer';
 
 const TAG = '[Extract]';
 
@@ -109,6 +110,36 @@ export const WORKER_TIMING: Readonly<ExtractionTiming> = Object.freeze({
   listingTimeoutMs: 10_000,
 });
 
+/** Entries of an archive that were not extracted, counted by their reason. */
+export interface NotExtracted {
+  reason: string;
+  count: number;
+}
+
+export const NO_DISK_SPACE_REASON = 'Insufficient disk space to extract';
+export const UNSAFE_NAME_REASON = 'name not allowed';
+export const FORGED_SIZE_REASON = 'size does not match the archive directory';
+export const WRITE_FAILED_REASON = 'could not be written';
+
+/** Counts the entries left out of one extraction, by reason. */
+export class LeftOut {
+  private readonly counts = new Map<string, number>();
+
+  add(reason: string, count = 1): void {
+    if (count > 0) this.counts.set(reason, (this.counts.get(reason) ?? 0) + count);
+  }
+
+  get total(): number {
+    let total = 0;
+    for (const count of this.counts.values()) total += count;
+    return total;
+  }
+
+  list(): NotExtracted[] {
+    return [...this.counts].map(([reason, count]) => ({ reason, count }));
+  }
+}
+
 export interface ArchiveExtraction {
   tempDir: string;
   /** Absolute paths of the unpacked regular files that passed every filter. */
@@ -119,6 +150,8 @@ export interface ArchiveExtraction {
   compressedSize?: number;
   /** Sum of the sizes of `files`. */
   uncompressedSize?: number;
+  /** Entries that hold content but were not extracted, by reason; empty when none. */
+  notExtracted: NotExtracted[];
 }
 
 /**
@@ -216,10 +249,24 @@ function isAbsoluteName(name: string): boolean {
   return path.isAbsolute(name) || path.win32.isAbsolute(name) || /^[A-Za-z]:/.test(name);
 }
 
+/** The name without its root ("/", "C:/", "C:\\"), so it lands inside the folder. */
+function withoutRoot(name: string): string {
+  return name.replace(/^(?:[A-Za-z]:)?[/\\]+/, '').replace(/^[A-Za-z]:/, '');
+}
+
+/** Each part of the path at most 255 bytes, shortened the way file names are. */
+function withShortParts(relative: string): string {
+  return relative
+    .split(path.sep)
+    .map((part) => (Buffer.byteLength(part) > 255 ? sanitizeFilename(part) : part))
+    .join(path.sep);
+}
+
 /**
- * The one rule for entry names: a suspicious name is refused (with a warning), never repaired,
- * so "../../a.jpg" is not written at all rather than moved to the top of the folder. Answers the
- * target path inside `folder`, or null.
+ * The one rule for entry names: a name that climbs out ("../") is refused (with a warning),
+ * never repaired, so "../../a.jpg" is not written at all rather than moved to the top of the
+ * folder. An absolute name is read relative to the folder, and a part longer than a file name
+ * may be is shortened. Answers the target path inside `folder`, or null.
  */
 export function sanitizeEntryPath(folder: string, name: string, log: Log = logger): string | null {
   const refuse = (why: string) => {
@@ -227,9 +274,12 @@ export function sanitizeEntryPath(folder: string, name: string, log: Log = logge
     return null;
   };
   if (name.includes('\0')) return refuse('Path contains null byte - rejecting archive entry');
-  if (isAbsoluteName(name)) return refuse('Absolute path rejected in archive entry');
-  if (SUSPICIOUS.test(name)) return refuse('Suspicious path pattern rejected in archive entry');
-  const decoded = decodeName(name);
+  const relativeName = isAbsoluteName(name) ? withoutRoot(name) : name;
+  if (relativeName === '' || isAbsoluteName(relativeName))
+    return refuse('Absolute path rejected in archive entry');
+  if (SUSPICIOUS.test(relativeName))
+    return refuse('Suspicious path pattern rejected in archive entry');
+  const decoded = decodeName(relativeName);
   if (SUSPICIOUS.test(decoded)) {
     return refuse('Suspicious decoded path pattern rejected in archive entry');
   }
@@ -238,7 +288,7 @@ export function sanitizeEntryPath(folder: string, name: string, log: Log = logge
     return refuse('Path traversal attempt after normalization in archive entry');
   }
   const base = path.resolve(folder);
-  const target = path.resolve(base, normalised);
+  const target = path.resolve(base, withShortParts(normalised));
   const relative = path.relative(base, target);
   if (relative.startsWith('..') || path.isAbsolute(relative) || isAbsoluteName(decoded)) {
     return refuse('Path escapes extract directory in archive entry');
@@ -247,6 +297,20 @@ export function sanitizeEntryPath(folder: string, name: string, log: Log = logge
   if (!target.startsWith(base + path.sep))
     return refuse('Path traversal detected in archive entry');
   return target;
+}
+
+/**
+ * A target no earlier entry took: a repeated name is written as "name (2).ext", "name (3).ext"
+ * and so on, never over the first.
+ */
+export function unusedTarget(target: string, used: Set<string>): string {
+  if (!used.has(target)) return target;
+  const ext = path.extname(target);
+  const stem = target.slice(0, target.length - ext.length);
+  for (let n = 2; ; n++) {
+    const candidate = `${stem} (${n})${ext}`;
+    if (!used.has(candidate)) return candidate;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -347,16 +411,26 @@ async function removeQuietly(target: string): Promise<void> {
   await fsp.rm(target, { force: true }).catch(() => undefined);
 }
 
+/** Whether a failure to write means the disk (or the user's quota) is full. */
+function isDiskFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+class DiskFull extends Error {}
+
 /**
  * Unpacks a ZIP with the ZIP reader. Answers the written files; fails on encryption and on
- * limits, skips (with a warning) entries refused for their name, type, junk, forged sizes or a
- * failure to write.
+ * limits. Entries refused for their name, forged sizes or a failure to write are skipped with a
+ * warning and counted in `leftOut`; a full disk ends the extraction and counts every entry not
+ * yet written. Junk files and (unless allowed) executables are left out on purpose, uncounted.
  */
 export async function extractZip(
   archive: string,
   folder: string,
   limits: ArchiveLimits,
   ctx: ExtractionContext,
+  leftOut: LeftOut = new LeftOut(),
 ): Promise<string[]> {
   const { log } = ctx;
   const caps = effectiveLimits(limits);
@@ -372,6 +446,8 @@ export async function extractZip(
   const zip = await openZip(archive);
   const next = entryReader(zip);
   const files: string[] = [];
+  const used = new Set<string>();
+  let seen = 0;
   let declaredTotal = 0;
   let inflatedTotal = 0;
   const madeDirs = new Set<string>();
@@ -380,10 +456,14 @@ export async function extractZip(
       throwIfAborted(ctx.signal);
       const name = entryName(entry);
       if (name.endsWith('/') || name.endsWith('\\')) continue;
+      seen++;
       if (files.length >= limits.maxFileCount) throw tooManyFiles(limits);
       if (isJunkFile(name)) continue;
-      const target = sanitizeEntryPath(folder, name, log);
-      if (!target) continue;
+      const named = sanitizeEntryPath(folder, name, log);
+      if (!named) {
+        leftOut.add(UNSAFE_NAME_REASON);
+        continue;
+      }
       if (!limits.allowExecutables && isExecutable(name)) {
         log.debug(TAG, `Skipping executable: ${safe(name)}`);
         continue;
@@ -394,6 +474,7 @@ export async function extractZip(
       const cost = Math.max(declared, compressed);
       if (compressed > 0 && declared > MAX_DEFLATE_RATIO * compressed) {
         log.warn(TAG, `Skipping entry with impossible compression ratio: ${safe(name)}`);
+        leftOut.add(FORGED_SIZE_REASON);
         continue;
       }
       if (declared === 0 && compressed > EMPTY_ENTRY_MAX_COMPRESSED) {
@@ -401,6 +482,7 @@ export async function extractZip(
           TAG,
           `Skipping entry declaring size 0 with ${compressed} compressed bytes: ${safe(name)}`,
         );
+        leftOut.add(FORGED_SIZE_REASON);
         continue;
       }
       if (cost > caps.perFile) {
@@ -418,17 +500,33 @@ export async function extractZip(
       }
       declaredTotal += cost;
 
-      const written = await writeEntry(zip, entry, name, target, {
-        declared,
-        perFile: caps.perFile,
-        remaining: caps.total - inflatedTotal,
-        inflatedTotal,
-        totalLimit: caps.total,
-        madeDirs,
-        ctx,
-      });
-      if (written === null) continue;
-      inflatedTotal += written;
+      // a second entry of the same name is kept beside the first
+      const target = unusedTarget(named, used);
+      used.add(target);
+      let outcome: WriteOutcome;
+      try {
+        outcome = await writeEntry(zip, entry, name, target, {
+          declared,
+          perFile: caps.perFile,
+          remaining: caps.total - inflatedTotal,
+          inflatedTotal,
+          totalLimit: caps.total,
+          madeDirs,
+          ctx,
+        });
+      } catch (error) {
+        if (!(error instanceof DiskFull)) throw error;
+        // this entry and every one after it
+        const left = Math.max(1, fileEntries - seen + 1);
+        log.warn(TAG, `Disk full: ${left} entries of the archive not extracted`);
+        leftOut.add(NO_DISK_SPACE_REASON, left);
+        break;
+      }
+      if ('skipped' in outcome) {
+        leftOut.add(outcome.skipped);
+        continue;
+      }
+      inflatedTotal += outcome.written;
       files.push(target);
 
       if (files.length % 10 === 0 || files.length === fileEntries) {
@@ -450,9 +548,12 @@ export async function extractZip(
   return files;
 }
 
+type WriteOutcome = { written: number } | { skipped: string };
+
 /**
- * Streams one entry to its file. Answers the bytes written, or null when the entry is skipped
- * (forged size, failure to write); fails the extraction on limits and encryption.
+ * Streams one entry to its file. Answers the bytes written, or why the entry was skipped
+ * (forged size, failure to write); fails the extraction on limits and encryption, and with
+ * `DiskFull` when the disk is full.
  */
 async function writeEntry(
   zip: yauzl.ZipFile,
@@ -469,7 +570,7 @@ async function writeEntry(
     madeDirs: Set<string>;
     ctx: ExtractionContext;
   },
-): Promise<number | null> {
+): Promise<WriteOutcome> {
   const { ctx, declared } = budget;
   const cap = Math.min(declared, budget.perFile, budget.remaining);
   const kind: CapKind =
@@ -482,9 +583,8 @@ async function writeEntry(
       budget.madeDirs.add(parent);
     }
     const input = await openEntryStream(zip, entry);
-    // Exclusive creation never opens what is already there (a second entry of the same name)
-    // and never follows a link, so what is written is always a new regular file. The ZIP route
-    // makes no links itself.
+    // Exclusive creation never opens what is already there and never follows a link, so what
+    // is written is always a new regular file. The ZIP route makes no links itself.
     const output = fs.createWriteStream(target, { flags: 'wx', mode: 0o600 });
     await pipeline(input, counter, output, { signal: ctx.signal });
     const size = bytes();
@@ -492,17 +592,18 @@ async function writeEntry(
     if (size < declared) {
       await removeQuietly(target);
       reportFailedEntry(ctx, name, `ended after ${size} of ${declared} bytes`);
-      return null;
+      return { skipped: FORGED_SIZE_REASON };
     }
-    return size;
+    return { written: size };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await removeQuietly(target);
     if (ctx.signal?.aborted) throw cancelledError();
+    if (isDiskFull(error)) throw new DiskFull(messageOf(error));
     if (error instanceof CapExceeded) {
       if (error.kind === 'declared') {
         // the header lied about the size: the entry is dropped, the rest of the archive is fine
         ctx.log.warn(TAG, `Skipping entry larger than its declared size: ${safe(name)}`);
-        return null;
+        return { skipped: FORGED_SIZE_REASON };
       }
       if (error.kind === 'perFile') {
         throw limitError(
@@ -519,7 +620,7 @@ async function writeEntry(
       throw new Error(PASSWORD_MESSAGE, { cause: error });
     }
     reportFailedEntry(ctx, name, message);
-    return null;
+    return { skipped: WRITE_FAILED_REASON };
   }
 }
 
@@ -732,16 +833,37 @@ async function checkDeclaredSizes(
   if (violation) throw violation;
 }
 
+/** 7-Zip's errors for one item that it could not write; the rest of the archive is unpacked. */
+const ITEM_ERRORS: Array<[RegExp, string]> = [
+  [/Dangerous link path was ignored : (.*) : /, 'link'],
+  [/Cannot open output file : errno=(?:28|122) : .* : /, NO_DISK_SPACE_REASON],
+  [/There is not enough space on the disk/i, NO_DISK_SPACE_REASON],
+  [/Cannot open output file : .* : (.*)$/, WRITE_FAILED_REASON],
+  [/Cannot create (?:folder|symbolic link|hard link) : .* : (.*)$/, WRITE_FAILED_REASON],
+];
+
 /**
- * 7-Zip skips a link pointing out of the folder and then exits with status 2, though everything
- * else was unpacked: that is the refusal we want, not a failure of the archive.
+ * 7-Zip exits with status 2 when items could not be written, though everything else was
+ * unpacked: a link pointing out of the folder (refused, as we want), a file below a link or a
+ * name it cannot create, a full disk. Answers those items, or null when the run failed for
+ * another reason (a damaged or encrypted archive).
  */
-function refusedLinks(result: RunResult): string[] | null {
+function itemFailures(result: RunResult): { links: string[]; reasons: string[] } | null {
   if (result.exitCode !== 2 || result.stopReason !== null) return null;
   const errors = result.stderr.split(/\r?\n/).filter((line) => /^\s*ERROR:/.test(line));
-  const refused = errors.map((line) => /Dangerous link path was ignored : (.*) : /.exec(line));
-  if (errors.length === 0 || refused.some((match) => !match)) return null;
-  return refused.map((match) => match![1]);
+  if (errors.length === 0) return null;
+  const links: string[] = [];
+  const reasons: string[] = [];
+  for (const line of errors) {
+    const known = ITEM_ERRORS.map(
+      ([pattern, reason]) => [pattern.exec(line), reason] as const,
+    ).find(([match]) => match);
+    if (!known) return null;
+    const [match, reason] = known;
+    if (reason === 'link') links.push(match![1]!);
+    else reasons.push(reason);
+  }
+  return { links, reasons };
 }
 
 /** 7-Zip leaves an empty file where it refused a link; it is not part of the archive. */
@@ -760,6 +882,7 @@ export async function extract7z(
   folder: string,
   limits: ArchiveLimits,
   ctx: ExtractionContext,
+  leftOut: LeftOut = new LeftOut(),
 ): Promise<string[]> {
   const { timing } = ctx;
   const type = getArchiveType(archive);
@@ -850,9 +973,14 @@ export async function extract7z(
     const passed = 'pipeBytes' in result ? result.pipeBytes : caps.total;
     throw limitError(`Extracted size ${mib(passed)}MB exceeds limit ${mib(caps.total)}MB`);
   }
-  const links = result.ok ? null : refusedLinks(result);
-  if (links) await removeLinkPlaceholders(folder, links, ctx.log);
-  else if (!result.ok) {
+  const items = result.ok ? null : itemFailures(result);
+  if (items) {
+    await removeLinkPlaceholders(folder, items.links, ctx.log);
+    for (const reason of items.reasons) leftOut.add(reason);
+    if (items.reasons.length > 0) {
+      ctx.log.warn(TAG, `${items.reasons.length} entries of the archive could not be written`);
+    }
+  } else if (!result.ok) {
     // 7-Zip's complaint only: the listing part of its output names the archive, whose name
     // may hold any word
     const text = `${result.error ?? ''}\n${result.stderr}`.toLowerCase();
@@ -896,11 +1024,12 @@ async function extractInto(
   folder: string,
   limits: ArchiveLimits,
   ctx: ExtractionContext,
-): Promise<{ files: string[]; total: number }> {
+): Promise<{ files: string[]; total: number; notExtracted: NotExtracted[] }> {
   let files: string[];
+  let leftOut = new LeftOut();
   if (getArchiveType(archive) === 'zip') {
     try {
-      files = await extractZip(archive, folder, limits, ctx);
+      files = await extractZip(archive, folder, limits, ctx, leftOut);
     } catch (error) {
       const message = messageOf(error);
       if (isLimitViolation(error) || message.includes('PASSWORD_PROTECTED')) throw error;
@@ -912,16 +1041,17 @@ async function extractInto(
       );
       // 7-Zip would otherwise stop at an overwrite question for what the ZIP reader wrote
       await emptyFolder(folder, ctx.temp);
-      files = await extract7z(archive, folder, limits, ctx);
+      leftOut = new LeftOut();
+      files = await extract7z(archive, folder, limits, ctx, leftOut);
     }
   } else {
-    files = await extract7z(archive, folder, limits, ctx);
+    files = await extract7z(archive, folder, limits, ctx, leftOut);
   }
   const caps = effectiveLimits(limits);
   const measure = await sizesOf(files, caps.perFile);
   const violation = sizeViolation(measure, await fileSize(archive), limits);
   if (violation) throw violation;
-  return { files, total: measure.total };
+  return { files, total: measure.total, notExtracted: leftOut.list() };
 }
 
 /**
@@ -948,7 +1078,7 @@ export async function runExtraction(
   ctx.onTempDir?.(tempDir);
   try {
     ctx.onProgress?.({ phase: 'extracting', message: 'Extracting archive...' });
-    const { files, total } = await extractInto(archivePath, tempDir, limits, ctx);
+    const { files, total, notExtracted } = await extractInto(archivePath, tempDir, limits, ctx);
     return {
       tempDir,
       files,
@@ -956,6 +1086,7 @@ export async function runExtraction(
       fileCount: files.length,
       compressedSize,
       uncompressedSize: total,
+      notExtracted,
     };
   } catch (error) {
     await ctx.temp.remove(tempDir).catch((cleanupError: unknown) => {

@@ -528,6 +528,29 @@ describe('archive phase', () => {
     });
   });
 
+  it('an archive with entries left out gets a result that says so, after its pictures', async () => {
+    const entries = [
+      { name: 'red.png', data: await contentOf('red'), deflate: true },
+      { name: '../../escape.png', data: await contentOf('blue'), deflate: true },
+      { name: 'red.png', data: await contentOf('blue'), deflate: true },
+    ];
+    const archive = path.join(root, 'partial.zip');
+    fs.writeFileSync(archive, buildZip(entries));
+    const context = new RecordingContext(detector.classifierPort(), 1, 0);
+    await phaseWith()([archive], context);
+    expect(context.results.map((r) => [r.filename, r.isNSFW, r.error ?? null])).toEqual([
+      ['red.png', true, null],
+      ['red (2).png', false, null],
+      ['partial.zip', null, '1 entry could not be extracted: name not allowed (1)'],
+    ]);
+    expect(context.results[2]).toMatchObject({ isArchive: true, path: archive });
+    expect(context.processed).toBe(1);
+    const scanning = context.events
+      .map((e) => e.fields)
+      .find((f) => f.phaseLabel?.startsWith('Scanning 2'));
+    expect(scanning?.archiveProgress).toMatchObject({ imageCount: 2, notExtracted: 1 });
+  });
+
   it('with 10 files processed, 40 pictures in slices of 16 report current 10.4, 10.8 and 11', async () => {
     const layout: Record<string, Content> = {};
     for (let i = 0; i < 40; i++) layout[`p${String(i).padStart(2, '0')}.png`] = 'red';

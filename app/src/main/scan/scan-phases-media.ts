@@ -25,6 +25,7 @@ import {
   extractArchiveAsync as defaultExtractArchiveAsync,
   type ArchiveExtraction,
   type ExtractionProgress,
+  type NotExtracted,
 } from '../archive/archive-extraction';
 import { archivePictureFailure, fileNameOf, pairOutcomes, pictureVerdict } from './result-forms';
 import { videoScanner as defaultVideoScanner, type FrameClassifier } from '../video/video-scanner';
@@ -256,6 +257,24 @@ export function extractionFailure(filePath: string, message: string): ScanResult
   return { ...unreadArchive(filePath), error: `Failed to extract: ${message}` };
 }
 
+/**
+ * The archive's own result when some of its entries were not extracted, so that it never reads
+ * as fully scanned: "3 entries could not be extracted: Insufficient disk space to extract (2),
+ * name not allowed (1)". Its extracted pictures have their own results.
+ */
+export function incompleteArchive(
+  filePath: string,
+  notExtracted: readonly NotExtracted[],
+): ScanResult {
+  const count = notExtracted.reduce((sum, item) => sum + item.count, 0);
+  const reasons = notExtracted.map((item) => `${item.reason} (${item.count})`).join(', ');
+  return {
+    ...unreadArchive(filePath),
+    error: `${count} ${count === 1 ? 'entry' : 'entries'} could not be extracted: ${reasons}`,
+    isArchive: true,
+  };
+}
+
 /** A failure after a successful extraction (in practice a failed inference call). */
 export function lateArchiveFailure(filePath: string, message: string): ScanResult {
   if (message.includes('PASSWORD_PROTECTED')) {
@@ -430,6 +449,14 @@ export function createArchivePhase(deps: ArchivePhaseDeps = {}): PhaseRunner {
 
       context.addTempDir(extraction.tempDir);
       if (!context.isValid()) return false;
+      const notExtracted = extraction.notExtracted ?? [];
+      const leftOut = notExtracted.reduce((sum, item) => sum + item.count, 0);
+      // said once the archive is done, after the results of what could be extracted
+      const finishWithLeftOut = () =>
+        finishArchive(leftOut > 0 ? incompleteArchive(archive, notExtracted) : undefined);
+      if (leftOut > 0) {
+        logger.warn(`${TAG} ${leftOut} entries of ${name} could not be extracted`);
+      }
 
       const extensions = pictureExtensions();
       const pictures = extraction.files.filter((file) =>
@@ -441,7 +468,7 @@ export function createArchivePhase(deps: ArchivePhaseDeps = {}): PhaseRunner {
       );
       if (pictures.length === 0) {
         logger.debug(`${TAG} Skipping archive ${name} - no scannable images`);
-        finishArchive();
+        finishWithLeftOut();
         return true;
       }
 
@@ -460,13 +487,18 @@ export function createArchivePhase(deps: ArchivePhaseDeps = {}): PhaseRunner {
         {
           phase: 'archives',
           phaseLabel: `Scanning ${pictures.length} images from ${name}...`,
-          archiveProgress: progress({ status: 'scanning', imageCount: pictures.length }),
+          archiveProgress: progress({
+            status: 'scanning',
+            imageCount: pictures.length,
+            ...(leftOut > 0 ? { notExtracted: leftOut } : {}),
+          }),
         },
         { timing: false },
       );
 
       const stopped = await classifyPictures(archive, pictures, position, total, context);
-      finishArchive();
+      if (stopped) finishArchive();
+      else finishWithLeftOut();
       return !stopped;
     } catch (error) {
       const message = messageOf(error);
