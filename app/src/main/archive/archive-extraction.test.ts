@@ -267,6 +267,20 @@ describe('unpacking', () => {
     },
   );
 
+  it.each(CONTEXTS)('keeps both of two tar entries of one name (%s)', async (context, extract) => {
+    const archive = write(
+      `dup-${context}.tar`,
+      buildTar([
+        { name: 'dup.jpg', data: 'first' },
+        { name: 'dup.jpg', data: 'second' },
+      ]),
+    );
+    const result = await extract(archive);
+    const contents = result.files.map((file) => fs.readFileSync(file, 'utf8')).sort();
+    expect(contents).toEqual(['first', 'second']);
+    expect(await unpacked(result)).toEqual(['dup.jpg', 'dup_1.jpg']);
+  });
+
   it('stops a ZIP at a full disk and counts every entry not written', async () => {
     const archive = write(
       'full-disk.zip',
@@ -323,8 +337,14 @@ describe('unpacking', () => {
         ]),
       );
       const folders = extractionFolders();
-      // 7-Zip refuses the dangerous items and says so with a failure of the whole run
-      await expect(extract(archive)).rejects.toThrow(/7-Zip exited with code 2/);
+      // 7-Zip refuses the dangerous items; the rest is unpacked and the refusals counted
+      const result = await extract(archive);
+      // the file below the link and the hard link to the victim are the two not written
+      expect(result.notExtracted).toEqual([{ reason: WRITE_FAILED_REASON, count: 2 }]);
+      const hard = result.files.find((file) => file.endsWith('hard_1.jpg'));
+      expect(hard && fs.readFileSync(hard, 'utf8')).toBe('overwritten');
+      // 7-Zip reads "../up.jpg" relative to the folder
+      expect(await unpacked(result)).toEqual(['hard_1.jpg', 'ok.jpg', 'up.jpg']);
       expect(fs.readdirSync(outside)).toEqual([]);
       expect(fs.readFileSync(victim, 'utf8')).toBe('victim');
       expect(fs.statSync(victim).nlink).toBe(1);

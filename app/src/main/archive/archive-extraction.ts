@@ -935,15 +935,19 @@ export async function extract7z(
     });
   };
 
+  // -aou: a repeated name is written as "name_1.ext", never over the first
   const out = `-o${folder}`;
   const common = { timeoutMs: timing.childTimeoutMs, signal: ctx.signal, onStdoutLine };
   const run = tarball
     ? await ctx.runner.startPipe(
         { archive },
-        { command: 'x', switches: ['-ttar', out, '-bsp1', '-bb1'] },
+        { command: 'x', switches: ['-ttar', out, '-aou', '-bsp1', '-bb1'] },
         { ...common, maxPipeBytes: caps.total + tarAllowance(limits) },
       )
-    : await ctx.runner.start({ command: 'x', archive, switches: [out, '-bsp1', '-bb1'] }, common);
+    : await ctx.runner.start(
+        { command: 'x', archive, switches: [out, '-aou', '-bsp1', '-bb1'] },
+        common,
+      );
   stop = (reason) => run.stop(reason);
   for (const pid of run.pids) ctx.onChild?.(pid);
   arm(timing.firstRecordMs, TIMED_OUT_MESSAGE);
