@@ -207,7 +207,7 @@ function refusalText(answer: unknown): string {
   return 'The error log gave no record back';
 }
 
-interface RootErrorScreenProps {
+export interface RootErrorScreenProps {
   details: string;
   copied: boolean;
   sendingReport: boolean;
@@ -219,7 +219,8 @@ interface RootErrorScreenProps {
   onCopy: () => void;
 }
 
-function RootErrorScreen(props: RootErrorScreenProps) {
+/** The root error screen as drawn; `ErrorBoundary` gives it its state and actions. */
+export function RootErrorScreen(props: RootErrorScreenProps) {
   const { details, copied, sendingReport, reportSent } = props;
   const text = errorBoundaryText;
   return (

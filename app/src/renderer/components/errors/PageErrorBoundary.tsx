@@ -47,20 +47,25 @@ export class PageErrorBoundary extends Component<PageErrorBoundaryProps, PageErr
 
   override render(): ReactNode {
     if (!this.state.hasError) return this.props.children;
-    return (
-      <div
-        role="alert"
-        className="flex h-full min-h-[320px] flex-col items-center justify-center gap-4 p-8 text-center"
-      >
-        <TriangleAlert className="h-16 w-16 text-destructive" aria-hidden="true" />
-        <h2 className="text-xl font-semibold">Something went wrong</h2>
-        <p className="max-w-md text-sm text-muted-foreground">
-          This page encountered an error. Your data is safe.
-        </p>
-        <Button variant="outline" onClick={this.tryAgain}>
-          Try Again
-        </Button>
-      </div>
-    );
+    return <PageErrorView onTryAgain={this.tryAgain} />;
   }
+}
+
+/** The short error view in a screen's area. */
+export function PageErrorView({ onTryAgain }: { onTryAgain: () => void }) {
+  return (
+    <div
+      role="alert"
+      className="flex h-full min-h-[320px] flex-col items-center justify-center gap-4 p-8 text-center"
+    >
+      <TriangleAlert className="h-16 w-16 text-destructive" aria-hidden="true" />
+      <h2 className="text-xl font-semibold">Something went wrong</h2>
+      <p className="max-w-md text-sm text-muted-foreground">
+        This page encountered an error. Your data is safe.
+      </p>
+      <Button variant="outline" onClick={onTryAgain}>
+        Try Again
+      </Button>
+    </div>
+  );
 }
