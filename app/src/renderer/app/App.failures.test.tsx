@@ -46,7 +46,13 @@ describe('failures inside the ready layout', () => {
     await screen.findByRole('navigation', { name: 'Main navigation' });
     failing.route = 'nav.history';
     await user.click(screen.getByRole('button', { name: 'History' }));
-    expect(within(content()).getByRole('alert')).toHaveTextContent('nav.history broke');
+    expect(within(content()).getByRole('alert')).toHaveTextContent('Something went wrong');
+    expect(console.error).toHaveBeenCalledWith(
+      '[ERROR]',
+      'Page error in history:',
+      expect.objectContaining({ message: 'nav.history broke' }),
+      expect.anything(),
+    );
 
     await user.click(screen.getByRole('button', { name: 'Statistics' }));
     expect(within(content()).getByRole('heading')).toHaveTextContent('Statistics');
@@ -64,8 +70,9 @@ describe('failures inside the ready layout', () => {
     await user.keyboard('{Control>}/{/Control}');
     expect(console.error).toHaveBeenCalledWith(
       '[ERROR]',
-      expect.any(String),
+      'Modal error:',
       expect.objectContaining({ message: 'The dialog broke' }),
+      expect.anything(),
     );
     expect(screen.queryByRole('dialog')).toBeNull();
     // the page beneath still answers

@@ -3,11 +3,11 @@
  * the shared scan state. The folder-watch and memory toasters and the large-drop dialog take the
  * places marked below when they are built.
  */
+import { ModalErrorBoundary, PageErrorBoundary } from '../components/errors';
 import { KeyboardShortcutsDialog } from '../components/KeyboardShortcutsDialog';
 import { ToastProvider } from '../components/toasts';
 import { UpdateBanner } from '../components/updates/UpdateBanner';
 import { ScanProvider } from '../state/scan-context';
-import { ModalErrorBoundary, PageErrorBoundary } from './boundary-stand-ins';
 import type { DragAndDrop } from './drag-and-drop-place';
 import { DropOverlay } from './DropOverlay';
 import { routeEntry, type RouteInputs } from './routes';
