@@ -180,6 +180,13 @@ describe('the page root in the real window, as a new user meets it', () => {
     expect(await app.ui.attribute('role=button[name="Scan"s]', 'aria-current')).toBe('page');
   });
 
+  it('reports a promise rejection that nothing in the page handled', async () => {
+    await app.call('handle', { channel: 'report-error', mode: 'echo' });
+    const reported = app.waitForEvent('handled:report-error');
+    await app.evaluate(`void Promise.reject(new Error('An answer nobody awaited'))`);
+    await reported;
+  });
+
   it('maximises, restores and minimises from the title bar buttons', async () => {
     const bounds = () => app.call('window-bounds') as Promise<Bounds>;
     await app.ui.click('role=button[name="Maximize"s]');
