@@ -1,11 +1,19 @@
 /**
  * The "scan" route. The scan itself is followed by the scan controller, which outlives this
- * screen; the screen takes its inputs (a quick-scan folder, dropped files) and draws.
+ * screen; the screen takes its inputs (a quick-scan folder, dropped files), keeps its own view
+ * state (sensitivity, model, pop-ups), which starts afresh each time the route is shown, and draws.
  */
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ModelInfo } from '../../../shared/scan-result';
+import { desktopApi } from '../../bridge/desktop-api';
+import { useToast } from '../../components/toasts';
 import { useI18n } from '../../i18n';
+import { pageLogger } from '../../lib/page-logger';
 import { useScan } from '../../state/scan-context';
+import { renderScanScreen, type ScanScreenSlots } from './renderScanScreen';
 import { useScanController } from './ScanController';
+import { INITIAL_BENCHMARK_PROMPT } from './scan-state';
+import { SENSITIVITY_SAVE_DELAY_MS } from './sensitivity';
 
 export interface ScanScreenProps {
   /** Paths dropped on the window, or empty/null. */
@@ -18,14 +26,57 @@ export interface ScanScreenProps {
   onClearQuickScan?: () => void;
 }
 
+const NO_SLOTS: ScanScreenSlots = {};
+
 export function ScanScreen({ quickScanFolder, onClearQuickScan }: ScanScreenProps) {
   const { t } = useI18n();
-  const { results } = useScan();
+  const toast = useToast();
+  const { results, selectedFiles, scanning, progress } = useScan();
   const controller = useScanController();
-  const { startQuickScan, loadRecentFolders } = controller;
+  const {
+    startQuickScan,
+    loadRecentFolders,
+    setBenchmarking,
+    setBenchmarkPrompt,
+    setBenchmarkProgress,
+    setSummary,
+  } = controller;
 
+  const [sensitivity, setSensitivity] = useState(50);
+  const [showQuickOptions, setShowQuickOptions] = useState(false);
+  const [modelType, setModelType] = useState('accurate');
+  const [availableModels, setAvailableModels] = useState<ModelInfo[]>([]);
+  const [switchingModel, setSwitchingModel] = useState(false);
+  const quickOptionsRef = useRef<HTMLDivElement>(null);
+  const sensitivityTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const live = useRef(true);
+
+  // the loads of an opening screen, each on its own
   useEffect(() => {
+    live.current = true;
+    const api = desktopApi();
     void loadRecentFolders();
+    Promise.resolve(api.getSettings?.()).then(
+      (settings) => {
+        if (live.current && typeof settings?.sensitivity === 'number') {
+          setSensitivity(settings.sensitivity);
+        }
+      },
+      (error: unknown) => pageLogger.error('Failed to load sensitivity:', error),
+    );
+    Promise.all([api.getModelType?.(), api.getAvailableModels?.()]).then(
+      ([type, models]) => {
+        if (!live.current) return;
+        if (typeof type === 'string' && type) setModelType(type);
+        if (Array.isArray(models)) setAvailableModels(models);
+      },
+      (error: unknown) => pageLogger.error('Failed to load model info:', error),
+    );
+    return () => {
+      live.current = false;
+      if (sensitivityTimer.current !== null) clearTimeout(sensitivityTimer.current);
+      sensitivityTimer.current = null;
+    };
   }, [loadRecentFolders]);
 
   // The input is cleared at once. Until the clearing reaches the props the same folder is still
@@ -46,18 +97,119 @@ export function ScanScreen({ quickScanFolder, onClearQuickScan }: ScanScreenProp
     void startQuickScan(quickScanFolder);
   }, [quickScanFolder, startQuickScan]);
 
-  return (
-    <section aria-labelledby="scan-heading" className="flex flex-col gap-4 p-6">
-      <header>
-        <h1 id="scan-heading" className="text-2xl font-semibold">
-          {t('scan.title')}
-        </h1>
-        <p className="text-sm text-neutral-400" data-testid="scan-count">
-          {results.length > 0
-            ? t('scan.filesScanned', { count: results.length })
-            : t('scan.description')}
-        </p>
-      </header>
-    </section>
+  // a press outside the open pop-up closes it
+  useEffect(() => {
+    if (!showQuickOptions) return;
+    const onPress = (event: MouseEvent) => {
+      const box = quickOptionsRef.current;
+      if (box && event.target instanceof Node && !box.contains(event.target)) {
+        setShowQuickOptions(false);
+      }
+    };
+    document.addEventListener('mousedown', onPress);
+    return () => document.removeEventListener('mousedown', onPress);
+  }, [showQuickOptions]);
+
+  const changeSensitivity = useCallback((values: number[]) => {
+    const value = values[0];
+    if (typeof value !== 'number') return;
+    setSensitivity(value);
+    if (sensitivityTimer.current !== null) clearTimeout(sensitivityTimer.current);
+    sensitivityTimer.current = setTimeout(() => {
+      sensitivityTimer.current = null;
+      void Promise.resolve(desktopApi().setSensitivity?.(value)).catch((error: unknown) =>
+        pageLogger.warn('Failed to save sensitivity:', error),
+      );
+    }, SENSITIVITY_SAVE_DELAY_MS);
+  }, []);
+
+  const switchDetectionModel = useCallback(
+    async (id: string) => {
+      if (id === modelType || scanning) return;
+      setSwitchingModel(true);
+      try {
+        const answer = await desktopApi().switchModel?.(id);
+        if (!live.current) return;
+        if (answer && answer.success === true) {
+          setModelType(id);
+          toast.success(t('settings.performance.modelSwitched'));
+        } else {
+          const reason = answer && 'error' in answer ? answer.error : undefined;
+          toast.error(
+            typeof reason === 'string' && reason
+              ? reason
+              : t('settings.performance.modelSwitchFailed'),
+          );
+        }
+      } catch (error) {
+        pageLogger.error('Failed to switch model:', error);
+        toast.error(t('settings.performance.modelSwitchFailed'));
+      } finally {
+        if (live.current) setSwitchingModel(false);
+      }
+    },
+    [modelType, scanning, t, toast],
   );
+
+  const startBenchmarkFromPrompt = useCallback(async () => {
+    setBenchmarking(true);
+    setBenchmarkProgress({ message: 'Starting benchmark...', percentage: 0 });
+    try {
+      await desktopApi().runBenchmark?.();
+    } catch (error) {
+      pageLogger.error('Benchmark failed:', error);
+      setBenchmarking(false);
+      setBenchmarkPrompt(INITIAL_BENCHMARK_PROMPT);
+    }
+  }, [setBenchmarkProgress, setBenchmarkPrompt, setBenchmarking]);
+
+  const skipBenchmark = useCallback(
+    () => setBenchmarkPrompt(INITIAL_BENCHMARK_PROMPT),
+    [setBenchmarkPrompt],
+  );
+
+  const closeSummary = useCallback(
+    () => setSummary((old) => ({ ...old, open: false })),
+    [setSummary],
+  );
+
+  const discoveryFound = (controller.discoveryProgress as { filesFound?: unknown } | null)
+    ?.filesFound;
+
+  return renderScanScreen({
+    t,
+    resultCount: results.length,
+    stats: controller.stats,
+    selectedCount: selectedFiles.length,
+    progressTotal: typeof progress.total === 'number' ? progress.total : 0,
+    scanning,
+    shredding: controller.shredding,
+    cancelling: controller.cancelling,
+    loadingFiles: controller.loadingFiles,
+    noFilesFound: controller.noFilesFound,
+    discoveryShowsCount: discoveryFound !== undefined && discoveryFound !== null,
+    includeSubfolders: controller.includeSubfolders,
+    onIncludeSubfoldersChange: controller.setIncludeSubfolders,
+    sensitivity,
+    onSensitivityChange: changeSensitivity,
+    showQuickOptions,
+    setShowQuickOptions,
+    quickOptionsRef,
+    modelType,
+    availableModels,
+    switchingModel,
+    onModelSwitch: (id) => void switchDetectionModel(id),
+    loadingSavedScans: false,
+    onLoadScan: () => {},
+    onStartSelectedScan: () => void controller.startSelectedScan(),
+    summary: controller.summary,
+    onCloseSummary: closeSummary,
+    onNewScan: () => {},
+    benchmarkPrompt: controller.benchmarkPrompt,
+    benchmarking: controller.benchmarking,
+    benchmarkProgress: controller.benchmarkProgress,
+    onRunBenchmark: () => void startBenchmarkFromPrompt(),
+    onSkipBenchmark: skipBenchmark,
+    slots: NO_SLOTS,
+  });
 }
