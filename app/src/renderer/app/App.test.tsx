@@ -69,11 +69,17 @@ describe('routes', () => {
     },
   );
 
-  it('opens the scan route with the quick-scan folder the tray sends', async () => {
+  it('opens the scan route with the quick-scan folder the tray sends, and reads it once', async () => {
     await renderReady();
     act(() => fakeApi().emit('quick-scan-folder', '/home/me/Pictures'));
     expect(within(content()).getByRole('heading')).toHaveTextContent('Scan');
-    expect(screen.getByTestId('quick-scan-folder')).toHaveTextContent('/home/me/Pictures');
+    await waitFor(() =>
+      expect(
+        fakeApi()
+          .calls.filter((call) => call.channel === 'process-dropped-paths')
+          .map((call) => call.args[0]),
+      ).toEqual([['/home/me/Pictures']]),
+    );
   });
 });
 

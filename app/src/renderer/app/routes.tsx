@@ -9,8 +9,9 @@ import type { ReactNode } from 'react';
 import type { TranslationKey } from '../i18n';
 import { ScanOptionsPage } from '../screens/filters/ScanOptionsPage';
 import { HelpSupportPage } from '../screens/help/HelpSupportPage';
+import { ScanScreen } from '../screens/scan/ScanScreen';
 import { SettingsPage } from '../screens/settings/SettingsPage';
-import { RouteStandIn, ScanRouteStandIn } from './route-stand-ins';
+import { RouteStandIn } from './route-stand-ins';
 
 /** What `App` hands to the current route. */
 export interface RouteInputs {
@@ -34,7 +35,17 @@ export interface RouteEntry {
 
 export const ROUTES = {
   dashboard: { label: 'nav.home', render: () => <RouteStandIn label="nav.home" /> },
-  scan: { label: 'nav.scan', render: (inputs) => <ScanRouteStandIn {...inputs} /> },
+  scan: {
+    label: 'nav.scan',
+    render: (inputs) => (
+      <ScanScreen
+        droppedFiles={inputs.droppedFiles}
+        onClearDropped={inputs.onClearDropped}
+        quickScanFolder={inputs.quickScanFolder}
+        onClearQuickScan={inputs.onClearQuickScan}
+      />
+    ),
+  },
   statistics: { label: 'nav.statistics', render: () => <RouteStandIn label="nav.statistics" /> },
   filters: { label: 'nav.scanOptions', render: () => <ScanOptionsPage /> },
   history: { label: 'nav.history', render: () => <RouteStandIn label="nav.history" /> },

@@ -247,8 +247,9 @@ describe('following a scan', () => {
     act(() => showScreen(true));
     await advanceFrames(10);
     expect(view.scan.results).toHaveLength(1_000);
-    expect(screen.getByText('1000 files scanned')).toBeInTheDocument();
-    expect(view.controller.summary).toMatchObject({ open: true, total: 1_000 });
+    expect(screen.getByTestId('results-announcement')).toHaveTextContent('Results: 1000 files');
+    expect(screen.getByRole('heading', { name: 'Scan Complete' })).toBeInTheDocument();
+    expect(screen.getByTestId('scan-summary')).toHaveTextContent('1,000');
   });
 
   it('a scan-cancelled event while cancelling marks the record cancelled', async () => {

@@ -97,7 +97,7 @@ export function renderScanScreen(view: ScanScreenView) {
   const chosenCount = view.selectedCount > 0 ? view.selectedCount : view.progressTotal;
 
   return (
-    <section aria-labelledby="scan-heading" className="flex flex-col gap-4 p-6">
+    <section aria-labelledby="scan-heading" className="flex flex-col gap-4">
       {look.overlay && slots.cancelOverlay}
 
       <BenchmarkDialog
