@@ -478,9 +478,10 @@ describe('moving files to the trash', () => {
 });
 
 describe('detector and benchmark', () => {
-  it('runs the first-run benchmark at once; a failed run closes the prompt', async () => {
+  it('runs the first-run benchmark at once, its dialog on any route; a failed run closes it', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const view = renderController();
+    expect(screen.getByText('dashboard')).toBeInTheDocument();
     fakeApi().failNext('run-benchmark', 'no model');
     emit('detector-ready', {
       provider: 'cpu',
@@ -499,7 +500,9 @@ describe('detector and benchmark', () => {
       percentage: 0,
     });
     expect(fakeApi().calls.filter((c) => c.channel === 'run-benchmark')).toHaveLength(1);
+    expect(screen.getByRole('heading', { name: 'Optimizing Performance' })).toBeInTheDocument();
     await waitFor(() => expect(view.controller.benchmarkPrompt.show).toBe(false));
+    expect(screen.queryByTestId('benchmark-dialog')).toBeNull();
     expect(view.controller.benchmarking).toBe(false);
   });
 

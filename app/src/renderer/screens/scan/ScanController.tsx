@@ -39,6 +39,7 @@ import { pageLogger } from '../../lib/page-logger';
 import { trackError, trackScan } from '../../lib/telemetry';
 import { useScan, type ScanContextValue } from '../../state/scan-context';
 import { thumbnailCache } from '../../state/thumbnail-queue';
+import { BenchmarkDialog } from './BenchmarkDialog';
 import {
   acceptBatch,
   acceptCompletion,
@@ -165,6 +166,9 @@ export interface ScanControllerValue {
   /** Stops the forced-stop timer of a cancel request. */
   clearCancelTimeout(): void;
   loadRecentFolders(): Promise<void>;
+  startBenchmarkFromPrompt(): Promise<void>;
+  /** Closes the prompt; nothing is stored, so it comes back when a benchmark is needed again. */
+  skipBenchmark(): void;
 }
 
 const ScanControllerContext = createContext<ScanControllerValue | null>(null);
@@ -475,6 +479,21 @@ export function ScanController({ children }: { children?: ReactNode }) {
       pageLogger.error('Failed to load recent folders:', error);
     }
   }, []);
+
+  const startBenchmarkFromPrompt = useCallback(async () => {
+    setBenchmarking(true);
+    setBenchmarkProgress({ message: 'Starting benchmark...', percentage: 0 });
+    try {
+      await desktopApi().runBenchmark?.();
+    } catch (error) {
+      pageLogger.error('Benchmark failed:', error);
+      if (!mountedRef.current) return;
+      setBenchmarking(false);
+      setBenchmarkPrompt(INITIAL_BENCHMARK_PROMPT);
+    }
+  }, []);
+
+  const skipBenchmark = useCallback(() => setBenchmarkPrompt(INITIAL_BENCHMARK_PROMPT), []);
 
   // Scan, discovery and delete events, for the controller's whole life.
   useEffect(() => {
@@ -789,6 +808,8 @@ export function ScanController({ children }: { children?: ReactNode }) {
       retireScan,
       clearCancelTimeout,
       loadRecentFolders,
+      startBenchmarkFromPrompt,
+      skipBenchmark,
     }),
     [
       cancelling,
@@ -819,10 +840,25 @@ export function ScanController({ children }: { children?: ReactNode }) {
       retireScan,
       clearCancelTimeout,
       loadRecentFolders,
+      startBenchmarkFromPrompt,
+      skipBenchmark,
     ],
   );
 
-  return <ScanControllerContext.Provider value={value}>{children}</ScanControllerContext.Provider>;
+  return (
+    <ScanControllerContext.Provider value={value}>
+      {children}
+      {/* The benchmark runs by itself on a first start, whichever route is shown; its dialog
+          says so on every route. */}
+      <BenchmarkDialog
+        benchmarkPrompt={benchmarkPrompt}
+        benchmarking={benchmarking}
+        benchmarkProgress={benchmarkProgress}
+        onRunBenchmark={() => void startBenchmarkFromPrompt()}
+        onSkip={skipBenchmark}
+      />
+    </ScanControllerContext.Provider>
+  );
 }
 
 export function useScanController(): ScanControllerValue {

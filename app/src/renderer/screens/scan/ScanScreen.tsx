@@ -12,7 +12,6 @@ import { pageLogger } from '../../lib/page-logger';
 import { useScan } from '../../state/scan-context';
 import { renderScanScreen, type ScanScreenSlots } from './renderScanScreen';
 import { useScanController } from './ScanController';
-import { INITIAL_BENCHMARK_PROMPT } from './scan-state';
 import { SENSITIVITY_SAVE_DELAY_MS } from './sensitivity';
 
 export interface ScanScreenProps {
@@ -33,14 +32,7 @@ export function ScanScreen({ quickScanFolder, onClearQuickScan }: ScanScreenProp
   const toast = useToast();
   const { results, selectedFiles, scanning, progress } = useScan();
   const controller = useScanController();
-  const {
-    startQuickScan,
-    loadRecentFolders,
-    setBenchmarking,
-    setBenchmarkPrompt,
-    setBenchmarkProgress,
-    setSummary,
-  } = controller;
+  const { startQuickScan, loadRecentFolders, setSummary } = controller;
 
   const [sensitivity, setSensitivity] = useState(50);
   const [showQuickOptions, setShowQuickOptions] = useState(false);
@@ -151,23 +143,6 @@ export function ScanScreen({ quickScanFolder, onClearQuickScan }: ScanScreenProp
     [modelType, scanning, t, toast],
   );
 
-  const startBenchmarkFromPrompt = useCallback(async () => {
-    setBenchmarking(true);
-    setBenchmarkProgress({ message: 'Starting benchmark...', percentage: 0 });
-    try {
-      await desktopApi().runBenchmark?.();
-    } catch (error) {
-      pageLogger.error('Benchmark failed:', error);
-      setBenchmarking(false);
-      setBenchmarkPrompt(INITIAL_BENCHMARK_PROMPT);
-    }
-  }, [setBenchmarkProgress, setBenchmarkPrompt, setBenchmarking]);
-
-  const skipBenchmark = useCallback(
-    () => setBenchmarkPrompt(INITIAL_BENCHMARK_PROMPT),
-    [setBenchmarkPrompt],
-  );
-
   const closeSummary = useCallback(
     () => setSummary((old) => ({ ...old, open: false })),
     [setSummary],
@@ -205,11 +180,6 @@ export function ScanScreen({ quickScanFolder, onClearQuickScan }: ScanScreenProp
     summary: controller.summary,
     onCloseSummary: closeSummary,
     onNewScan: () => {},
-    benchmarkPrompt: controller.benchmarkPrompt,
-    benchmarking: controller.benchmarking,
-    benchmarkProgress: controller.benchmarkProgress,
-    onRunBenchmark: () => void startBenchmarkFromPrompt(),
-    onSkipBenchmark: skipBenchmark,
     slots: NO_SLOTS,
   });
 }

@@ -1,0 +1,215 @@
+/**
+ * A new user's first scans in the real application, on the colour model (red is NSFW, blue safe)
+ * and a generated folder: the first start with its benchmark, a quick scan from the tray, a visit
+ * to another route while it runs, and a page crash during the next one.
+ */
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeModelsFolder } from '../test-support/classifier';
+import { makeTempDir, removeDir } from '../test-support/fixtures';
+import { removeConfigHomes, startApp, waitFor, type RunningApp } from './app-harness';
+import { FLAGGED_QUICK, RESULTS, writeScanFolder, type ScanFolder } from './fixtures/scan-folder';
+
+const SUMMARY = '[data-testid="scan-summary"]';
+
+/** Records every text the scan screen's count shows and the moments a scan starts and ends. */
+const RECORDER = `(() => {
+  const seen = (window.scanCounts = []);
+  const read = () => {
+    const node = document.querySelector('[data-testid="scan-count"]');
+    const match = node && /^(\\d+) files scanned$/.exec(node.textContent || '');
+    if (match && seen.at(-1) !== Number(match[1])) seen.push(Number(match[1]));
+  };
+  new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true });
+  return true;
+})()`;
+
+/** Records each look of the benchmark dialog: its title and how many buttons it offers. */
+const BENCHMARK_RECORDER = `(() => {
+  const seen = (window.benchmarkSeen = []);
+  const read = () => {
+    const dialog = document.querySelector('[data-testid="benchmark-dialog"]');
+    if (!dialog) return;
+    const look = { title: dialog.querySelector('h3')?.textContent ?? '', buttons: dialog.querySelectorAll('button').length };
+    const last = seen.at(-1);
+    if (!last || last.title !== look.title || last.buttons !== look.buttons) seen.push(look);
+  };
+  new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true });
+  return true;
+})()`;
+
+/** Pauses the scan as soon as the page shows a first count of results, from inside the page. */
+const PAUSE_AT_FIRST_RESULTS = `new Promise((resolve) => {
+  const check = () => {
+    const node = document.querySelector('[data-testid="scan-count"]');
+    if (node && /^[1-9]\\d* files scanned$/.test(node.textContent || '')) {
+      observer.disconnect();
+      desktopApi.pauseScan().then(() => resolve(node.textContent));
+    }
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  check();
+})`;
+
+describe('a new user scans a folder', () => {
+  const root = makeTempDir('quellaro-e2e-new-user-');
+  let folder: ScanFolder;
+  let model: string;
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    folder = await writeScanFolder(path.join(root, 'Pictures'));
+    model = writeModelsFolder(root).file;
+    app = await startApp({ model });
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    removeConfigHomes();
+    removeDir(root);
+  });
+
+  const flaggedBadge = () => app.ui.text('[data-testid="nav-badge"]').catch(() => '');
+
+  it('passes the first-run screens and the benchmark that runs by itself', async () => {
+    // the benchmark may be over within a second: the page records what its dialog showed
+    await app.evaluate(BENCHMARK_RECORDER);
+    await app.ui.click('role=button[name=/^English/]');
+    await app.ui.click('role=button[name="Continue"]');
+    await app.ui.click('role=button[name="Continue"]');
+    await app.ui.waitFor('role=navigation[name="Main navigation"]');
+    const benchmark = await waitFor(
+      () => app.evaluate<Record<string, unknown> | null>(`desktopApi.getSetting('benchmark')`),
+      'the stored benchmark',
+      120_000,
+    );
+    expect(benchmark).toMatchObject({ optimalBatchSize: expect.any(Number) });
+    await app.ui.waitFor('[data-testid="benchmark-dialog"]', 'detached', 30_000);
+    const seen =
+      await app.evaluate<Array<{ title: string; buttons: number }>>('window.benchmarkSeen');
+    expect(seen.length).toBeGreaterThan(0);
+    expect(
+      seen.every((look) => look.title === 'Optimizing Performance' && look.buttons === 0),
+    ).toBe(true);
+  }, 240_000);
+
+  it('keeps the sensitivity set on the slider across a restart', async () => {
+    await app.ui.press('Alt+2');
+    await app.ui.fill('#scan-sensitivity', '30');
+    expect(await app.ui.text('[data-testid="sensitivity-band"]')).toBe('Strict');
+    await waitFor(
+      async () =>
+        (await app.evaluate<{ sensitivity: number }>('desktopApi.getSettings()')).sensitivity ===
+        30,
+      'the stored sensitivity',
+    );
+    const configHome = app.configHome;
+    await app.stop();
+    app = await startApp({ configHome, model });
+    await app.ui.click('button[aria-label="Scan"]');
+    await app.ui.waitFor('role=heading[name="Scan"]');
+    await waitFor(
+      async () =>
+        (await app.evaluate<string>(`document.querySelector('#scan-sensitivity')?.value`)) === '30',
+      'the slider at the stored value',
+    );
+    expect(await app.ui.text('[data-testid="sensitivity-band"]')).toBe('Strict');
+    await app.ui.screenshot('scan-without-results');
+  }, 120_000);
+
+  it('scans the tray quick-scan folder, and loses nothing while another route is shown', async () => {
+    await app.evaluate(RECORDER);
+    const paused = app.evaluate<string>(PAUSE_AT_FIRST_RESULTS);
+    await app.call('emit', { channel: 'quick-scan-folder', has: true, payload: folder.root });
+    await app.ui.waitFor('[data-testid="chosen-files-bar"]', 'visible', 60_000);
+    const shownWhilePaused = await paused;
+    const midScan = Number(/^(\d+)/.exec(shownWhilePaused)![1]);
+    expect(midScan).toBeGreaterThan(0);
+    expect(midScan).toBeLessThan(RESULTS);
+    await app.ui.screenshot('scan-scanning');
+
+    // away to the home route while the scan goes on and ends
+    await app.ui.press('Alt+1');
+    await app.ui.waitFor('button[aria-label="Home"][aria-current="page"]');
+    expect(await app.ui.count('[data-testid="scan-count"]')).toBe(0);
+    await app.evaluate('desktopApi.resumeScan()');
+    await waitFor(
+      async () => (await flaggedBadge()) === String(FLAGGED_QUICK),
+      'the flagged badge',
+      120_000,
+    );
+    await waitFor(
+      async () => (await app.evaluate<unknown[]>('desktopApi.getScanHistory()')).length === 1,
+      'the scan in the history',
+      30_000,
+    );
+
+    await app.ui.press('Alt+2');
+    await app.ui.waitFor(SUMMARY);
+    expect(await app.ui.text(`${SUMMARY} h3`)).toBe('Scan Complete - Issues Found');
+    const summary = await app.ui.text(SUMMARY);
+    expect(summary).toContain('1,203');
+    expect(summary).toContain('1,199');
+    expect(summary).toMatch(/Speed: \d+\.\d files\/s/);
+    expect(
+      await app.evaluate<string[]>(
+        `[...document.querySelectorAll('${SUMMARY} dl > div')].map((d) => d.textContent)`,
+      ),
+    ).toEqual(['Total Scanned1,203', 'Flagged3', 'safe1,199', 'Errors1']);
+    await app.ui.screenshot('scan-summary');
+    await app.ui.click(`${SUMMARY} >> role=button[name="View Results"]`);
+    await app.ui.waitFor(SUMMARY, 'detached');
+    expect(await app.ui.text('[data-testid="results-announcement"]')).toContain(
+      `Results: ${RESULTS} files`,
+    );
+
+    const history = await app.evaluate<Array<Record<string, unknown>>>(
+      'desktopApi.getScanHistory()',
+    );
+    expect(history).toHaveLength(1);
+    expect(history[0]).toMatchObject({ totalFiles: RESULTS, flaggedCount: FLAGGED_QUICK });
+    expect(await flaggedBadge()).toBe(String(FLAGGED_QUICK));
+    const counts = await app.evaluate<number[]>('window.scanCounts');
+    expect(counts.some((count) => count > 0 && count < RESULTS)).toBe(true);
+  }, 240_000);
+
+  it('recovers a scan whose page crashed, and ends with every result', async () => {
+    const paused = app.evaluate<string>(PAUSE_AT_FIRST_RESULTS);
+    await app.call('emit', { channel: 'quick-scan-folder', has: true, payload: folder.root });
+    await paused;
+    await app.call('cdp', { method: 'Page.crash' }).catch(() => undefined);
+    // The shell loads the page again and the main process sends the scan's state once the page
+    // listens. The driver's page handle stays marked as crashed, so from here the test reads and
+    // acts in the page itself.
+    const pageText = () => app.evaluate<string>('document.body.innerText').catch(() => '');
+    await waitFor(
+      async () =>
+        (await pageText()).includes('Scan in progress - recovering from renderer restart...'),
+      'the recovery notice',
+      60_000,
+    );
+    await app.evaluate('desktopApi.resumeScan()');
+    await app.evaluate(`window.dispatchEvent(new CustomEvent('navigate', { detail: 'scan' }))`);
+    await waitFor(
+      () => app.evaluate<boolean>(`document.querySelector('${SUMMARY}') !== null`),
+      'the summary',
+      120_000,
+    );
+    expect(
+      await app.evaluate<string>(`document.querySelector('${SUMMARY} dl > div').textContent`),
+    ).toBe('Total Scanned1,203');
+    await app.evaluate(
+      `[...document.querySelectorAll('${SUMMARY} button')].find((b) => b.textContent === 'View Results').click()`,
+    );
+    await waitFor(
+      () =>
+        app.evaluate<string | null>(
+          `document.querySelector('[data-testid="results-announcement"]')?.textContent ?? null`,
+        ),
+      'the results',
+    ).then((text) => expect(text).toContain(`Results: ${RESULTS} files`));
+    const history = await app.evaluate<unknown[]>('desktopApi.getScanHistory()');
+    expect(history).toHaveLength(2);
+  }, 240_000);
+});
