@@ -163,12 +163,16 @@ describe('inputs during the first-run screens', () => {
     await acceptTerms(user);
     await readyLayout();
     expect(contentTitle()).toHaveTextContent('Scan');
-    expect(screen.getByTestId('quick-scan-folder')).toHaveTextContent('/home/me/Camera Roll');
-    expect(
-      within(screen.getByTestId('dropped-files'))
-        .getAllByRole('listitem')
-        .map((item) => item.textContent),
-    ).toEqual(['/home/me/a.jpg', '/home/me/b.png']);
+    // the scan screen reads both: the folder for its quick scan, the drop for the chosen files
+    await waitFor(() =>
+      expect(
+        fakeApi()
+          .calls.filter((call) => call.channel === 'process-dropped-paths')
+          .map((call) => call.args[0]),
+      ).toEqual(
+        expect.arrayContaining([['/home/me/Camera Roll'], ['/home/me/a.jpg', '/home/me/b.png']]),
+      ),
+    );
     expect(
       screen.getByRole('status', { name: 'Drop zone active - release files to scan' }),
     ).toHaveTextContent('Drop files here to scanRelease to add files');

@@ -399,6 +399,85 @@ describe('the quick scan', () => {
   });
 });
 
+describe('dropped paths', () => {
+  it.each([
+    ['three files', ['/d/a.jpg', '/d/b.png', '/d/c.gif'], '3 file(s) selected', 3, false],
+    [
+      'a refusal while the last scan lets go',
+      {
+        error:
+          'A scan is already in progress. Please wait for it to finish before adding more files.',
+      },
+      'A scan is already in progress. Please wait for it to finish before adding more files.',
+      0,
+      false,
+    ],
+    ['an empty list', [], 'No image files found', 0, true],
+    [
+      'a truncated answer',
+      { files: ['/d/a.jpg'], truncated: true },
+      'Found 100,000+ files. Only the first 100,000 will be scanned. Consider scanning specific subfolders.',
+      1,
+      false,
+    ],
+  ])('%s', async (_name, answer, toast, chosen, noFiles) => {
+    const view = renderController();
+    fakeApi().handle('process-dropped-paths', () => answer as never);
+    await act(() => view.controller.handleDroppedFiles(['/d']));
+    expect(fakeApi().calls.find((c) => c.channel === 'process-dropped-paths')?.args).toEqual([
+      ['/d'],
+      true,
+    ]);
+    expect(await screen.findByText(toast)).toBeInTheDocument();
+    expect(view.scan.selectedFiles).toHaveLength(chosen);
+    expect(view.controller.noFilesFound).toBe(noFiles);
+    expect(view.controller.loadingFiles).toBe(false);
+  });
+
+  it('drops the answer of a read that a newer drop replaced', async () => {
+    const view = renderController();
+    const answers: Array<(files: string[]) => void> = [];
+    fakeApi().handle(
+      'process-dropped-paths',
+      () => new Promise((resolve) => answers.push(resolve)),
+    );
+    let first!: Promise<void>;
+    act(() => {
+      first = view.controller.handleDroppedFiles(['/old']);
+    });
+    await waitFor(() => expect(answers).toHaveLength(1));
+    let second!: Promise<void>;
+    act(() => {
+      second = view.controller.handleDroppedFiles(['/new']);
+    });
+    await waitFor(() => expect(answers).toHaveLength(2));
+    await act(async () => {
+      answers[1]!(['/new/x.jpg']);
+      await second;
+      answers[0]!(['/old/y.jpg', '/old/z.jpg']);
+      await first;
+    });
+    expect(view.scan.selectedFiles).toEqual(['/new/x.jpg']);
+    expect(view.controller.loadingFiles).toBe(false);
+  });
+
+  it('the scan screen hands a drop on once and clears the input 100 ms later', async () => {
+    useFakeTimers();
+    const cleared = vi.fn();
+    fakeApi().handle('process-dropped-paths', () => ['/d/a.jpg']);
+    renderWithProviders(
+      <ScanController>
+        <ScanScreen droppedFiles={['/d/a.jpg']} onClearDropped={cleared} />
+      </ScanController>,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(99));
+    expect(cleared).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(cleared).toHaveBeenCalledTimes(1);
+    expect(fakeApi().calls.filter((c) => c.channel === 'process-dropped-paths')).toHaveLength(1);
+  });
+});
+
 describe('the restore after a page crash', () => {
   it('takes 2,000 results and the rest as batches, records nothing and says it recovers', async () => {
     useFakeTimers();

@@ -27,12 +27,20 @@ export interface ScanScreenProps {
 
 const NO_SLOTS: ScanScreenSlots = {};
 
-export function ScanScreen({ quickScanFolder, onClearQuickScan }: ScanScreenProps) {
+/** The dropped paths are cleared this long after they were taken, once the state has them. */
+const CLEAR_DROPPED_DELAY_MS = 100;
+
+export function ScanScreen({
+  droppedFiles,
+  onClearDropped,
+  quickScanFolder,
+  onClearQuickScan,
+}: ScanScreenProps) {
   const { t } = useI18n();
   const toast = useToast();
   const { results, selectedFiles, scanning, progress } = useScan();
   const controller = useScanController();
-  const { startQuickScan, loadRecentFolders, setSummary } = controller;
+  const { startQuickScan, handleDroppedFiles, loadRecentFolders, setSummary } = controller;
 
   const [sensitivity, setSensitivity] = useState(50);
   const [showQuickOptions, setShowQuickOptions] = useState(false);
@@ -88,6 +96,34 @@ export function ScanScreen({ quickScanFolder, onClearQuickScan }: ScanScreenProp
     clearQuickScan.current?.();
     void startQuickScan(quickScanFolder);
   }, [quickScanFolder, startQuickScan]);
+
+  // the same list is taken once, as the quick-scan folder above
+  const clearDropped = useRef(onClearDropped);
+  const takenDrop = useRef<readonly string[] | null>(null);
+  const clearDropTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    clearDropped.current = onClearDropped;
+  });
+  useEffect(() => {
+    if (!droppedFiles || droppedFiles.length === 0) {
+      takenDrop.current = null;
+      return;
+    }
+    if (takenDrop.current === droppedFiles) return;
+    takenDrop.current = droppedFiles;
+    void handleDroppedFiles(droppedFiles);
+    if (clearDropTimer.current !== null) clearTimeout(clearDropTimer.current);
+    clearDropTimer.current = setTimeout(() => {
+      clearDropTimer.current = null;
+      clearDropped.current?.();
+    }, CLEAR_DROPPED_DELAY_MS);
+  }, [droppedFiles, handleDroppedFiles]);
+  useEffect(
+    () => () => {
+      if (clearDropTimer.current !== null) clearTimeout(clearDropTimer.current);
+    },
+    [],
+  );
 
   // a press outside the open pop-up closes it
   useEffect(() => {
