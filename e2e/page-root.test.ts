@@ -174,8 +174,8 @@ describe('the page root in the real window, as a new user meets it', () => {
 
   it('opens the scan route with a quick-scan folder sent from the main process', async () => {
     await app.call('emit', { channel: 'quick-scan-folder', has: true, payload: '/home/me/Camera' });
-    await app.ui.waitFor('[data-testid="quick-scan-folder"]');
-    expect(await app.ui.text('[data-testid="quick-scan-folder"]')).toBe('/home/me/Camera');
+    // the scan screen reads the folder for its quick scan; this one does not exist
+    await app.ui.waitFor('text=No image files found in folder');
     expect(await contentHeading(app)).toBe('Scan');
     expect(await app.ui.attribute('role=button[name="Scan"s]', 'aria-current')).toBe('page');
   });
