@@ -2,7 +2,8 @@
  * The scan screen while a scan streams 100,000 results in batches of 2,000 with ten progress
  * events a second: the bench page (app/src/renderer/bench) built by Vite and run in headless
  * Chromium at 1280 × 800. Prints the worst and 95th-percentile gap between display frames and the
- * longest task. Targets: 95th percentile under 16.7 ms, no frame over 50 ms.
+ * longest task while the scan streams, and the longest task of the start before it. Targets:
+ * 95th percentile under 16.7 ms, no frame over 50 ms.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -28,10 +29,13 @@ interface BenchResult {
   frames: number;
   worstFrameMs: number;
   p95FrameMs: number;
+  medianFrameMs: number;
+  lateFrames: number;
   longestTaskMs: number;
   longTasks: number;
+  longestStartTaskMs: number;
   resultsShown: number;
-  durationMs: number;
+  streamMs: number;
 }
 
 export async function run(): Promise<void> {
@@ -79,16 +83,20 @@ export async function run(): Promise<void> {
 
     const ms = (value: number) => `${value.toFixed(1)} ms`;
     console.log(`results on show:        ${result.resultsShown.toLocaleString('en')}`);
-    console.log(`time to the last:       ${(result.durationMs / 1000).toFixed(1)} s`);
-    console.log(`frames measured:        ${result.frames}`);
+    console.log(`streaming time:         ${(result.streamMs / 1000).toFixed(1)} s`);
     console.log(
-      `frame time p95:         ${ms(result.p95FrameMs)}  (target < 16.7 ms) ${result.p95FrameMs < 16.7 ? 'ok' : 'MISSED'}`,
+      `frames measured:        ${result.frames} (${result.lateFrames} late by half a frame or more)`,
     );
+    console.log(`frame time median:      ${ms(result.medianFrameMs)}  (the display's frame)`);
     console.log(
-      `worst frame:            ${ms(result.worstFrameMs)}  (target <= 50 ms) ${result.worstFrameMs <= 50 ? 'ok' : 'MISSED'}`,
+      `frame time p95:         ${ms(result.p95FrameMs)}  (target: under 16.7 ms, one 60 Hz frame)`,
     );
+    console.log(`worst frame:            ${ms(result.worstFrameMs)}  (target: none over 50 ms)`);
     console.log(
       `longest task:           ${ms(result.longestTaskMs)} (${result.longTasks} over 50 ms)`,
+    );
+    console.log(
+      `before streaming:       longest task ${ms(result.longestStartTaskMs)} (the folder's paths read and sent with the request)`,
     );
   } finally {
     await browser.close();

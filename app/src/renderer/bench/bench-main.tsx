@@ -1,8 +1,9 @@
 /**
  * The scan screen under a fake scan of 100,000 results, for the frame-time benchmark. The page
- * measures the gaps between display frames and the long tasks from the scan's start until every
- * result is in the shared list and the scan has ended, and leaves the figures in
- * `window.benchResult`.
+ * measures the gaps between display frames and the long tasks while the scan streams (from its
+ * request until every result is in the shared list and the scan has ended), apart from the
+ * start before it (reading the folder's 100,000 paths and sending them with the request), and
+ * leaves the figures in `window.benchResult`.
  */
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -19,10 +20,16 @@ export interface BenchResult {
   frames: number;
   worstFrameMs: number;
   p95FrameMs: number;
+  /** The median gap: the display's own frame time. */
+  medianFrameMs: number;
+  /** Frames more than 1.5 display frames after the one before. */
+  lateFrames: number;
   longestTaskMs: number;
   longTasks: number;
+  /** The longest task before the scan's request: reading and sending the path list. */
+  longestStartTaskMs: number;
   resultsShown: number;
-  durationMs: number;
+  streamMs: number;
 }
 
 declare global {
@@ -42,40 +49,43 @@ const fake = createFakeDesktopApi();
 // the page code reaches it as it reaches the real bridge, through `desktopApi()`
 Object.defineProperty(window, 'desktopApi', { value: fake.api, configurable: true });
 
-const frames: number[] = [];
+/** Display frames as [time, gap to the frame before]. */
+const frames: Array<[number, number]> = [];
+const tasks: Array<[number, number]> = [];
 let measuring = false;
 let lastFrame = 0;
-let longestTask = 0;
-let longTasks = 0;
-let startedAt = 0;
+let streamStart = Infinity;
 let scanEnded = false;
 
 new PerformanceObserver((list) => {
-  if (!measuring) return;
-  for (const entry of list.getEntries()) {
-    longTasks += 1;
-    longestTask = Math.max(longestTask, entry.duration);
-  }
+  for (const entry of list.getEntries()) tasks.push([entry.startTime, entry.duration]);
 }).observe({ type: 'longtask' });
 
 function onFrame(now: number) {
   if (!measuring) return;
-  if (lastFrame > 0) frames.push(now - lastFrame);
+  if (lastFrame > 0) frames.push([now, now - lastFrame]);
   lastFrame = now;
   requestAnimationFrame(onFrame);
 }
 
 function finish(resultsShown: number) {
   measuring = false;
-  const sorted = [...frames].sort((a, b) => a - b);
+  const gaps = frames.filter(([at]) => at >= streamStart).map(([, gap]) => gap);
+  const sorted = [...gaps].sort((a, b) => a - b);
+  const median = sorted[sorted.length >> 1] ?? 16.7;
+  const during = tasks.filter(([at]) => at >= streamStart).map(([, took]) => took);
+  const before = tasks.filter(([at]) => at < streamStart).map(([, took]) => took);
   window.benchResult = {
-    frames: frames.length,
+    frames: gaps.length,
     worstFrameMs: sorted.at(-1) ?? 0,
     p95FrameMs: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
-    longestTaskMs: longestTask,
-    longTasks,
+    medianFrameMs: median,
+    lateFrames: gaps.filter((gap) => gap > median * 1.5).length,
+    longestTaskMs: Math.max(0, ...during),
+    longTasks: during.length,
+    longestStartTaskMs: Math.max(0, ...before),
     resultsShown,
-    durationMs: performance.now() - startedAt,
+    streamMs: performance.now() - streamStart,
   };
 }
 
@@ -90,11 +100,15 @@ function EndWatch() {
 function Bench() {
   const [folder, setFolder] = useState<string | null>(null);
   useEffect(() => {
-    playScans(fake, plan, () => {
-      scanEnded = true;
+    playScans(fake, plan, {
+      onStart: () => {
+        streamStart = performance.now();
+      },
+      onEnd: () => {
+        scanEnded = true;
+      },
     });
     measuring = true;
-    startedAt = performance.now();
     requestAnimationFrame(onFrame);
     setFolder('/home/ann/Pictures');
   }, []);

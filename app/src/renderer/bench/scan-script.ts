@@ -46,12 +46,17 @@ function resultFor(path: string, i: number): ScanResult {
 }
 
 /** Answers the scan request by playing the scan; settles when its completion was sent. */
-export function playScans(fake: FakeDesktopApi, plan: ScanPlan, onEnd: () => void): void {
+export function playScans(
+  fake: FakeDesktopApi,
+  plan: ScanPlan,
+  on: { onStart: () => void; onEnd: () => void },
+): void {
   fake.handle('process-dropped-paths', () => benchPaths(plan.total));
   fake.handle('scan-images', (paths, options) => {
     const list = paths as string[];
     const scanId = (options as { scanId?: string } | undefined)?.scanId ?? null;
     const started = performance.now();
+    on.onStart();
     return new Promise((resolve) => {
       let sent = 0;
       let sequence = 0;
@@ -94,7 +99,7 @@ export function playScans(fake: FakeDesktopApi, plan: ScanPlan, onEnd: () => voi
           skippedCount: 0,
         });
         resolve({ cancelled: false, count: list.length });
-        onEnd();
+        on.onEnd();
       }, plan.progressEveryMs);
     });
   });
