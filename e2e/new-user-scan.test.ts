@@ -7,8 +7,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeModelsFolder } from '../test-support/classifier';
 import { makeTempDir, removeDir } from '../test-support/fixtures';
-import { removeConfigHomes, startApp, waitFor, type RunningApp } from './app-harness';
-import { FLAGGED_QUICK, RESULTS, writeScanFolder, type ScanFolder } from './fixtures/scan-folder';
+import { createDefaultPreferences } from '../app/src/main/settings/settings-defaults';
+import { firstRunDone, removeConfigHomes, startApp, waitFor, type RunningApp } from './app-harness';
+import {
+  FLAGGED_ALL_TYPES,
+  FLAGGED_QUICK,
+  RESULTS,
+  writeScanFolder,
+  type ScanFolder,
+} from './fixtures/scan-folder';
 
 const SUMMARY = '[data-testid="scan-summary"]';
 
@@ -51,6 +58,43 @@ const PAUSE_AT_FIRST_RESULTS = `new Promise((resolve) => {
   observer.observe(document.body, { subtree: true, childList: true, characterData: true });
   check();
 })`;
+
+/**
+ * Follows the progress card through a scan: the chips it showed, the current chip, the bar's
+ * value, the file counts and the boxes of each phase. At the start of each phase it pauses the
+ * scan and says so in `window.phaseHeld`, so the test can take a picture; the test resumes it.
+ */
+const CARD_RECORDER = `(() => {
+  const seen = (window.cardSeen = { chips: [], phases: [], bar: [], files: [], boxes: [] });
+  window.phaseHeld = null;
+  const read = () => {
+    const card = document.querySelector('[data-testid="progress-card"]');
+    if (!card) return;
+    const chips = [...card.querySelectorAll('[role="tab"]')].map((chip) => chip.textContent);
+    if (chips.length && seen.chips.join('|') !== chips.join('|')) seen.chips = chips;
+    const current = card.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute('data-kind');
+    if (current && seen.phases.at(-1) !== current) {
+      seen.phases.push(current);
+      window.phaseHeld = current;
+      desktopApi.pauseScan();
+    }
+    const bar = card.querySelector('[role="progressbar"][aria-label="Scan progress"]');
+    if (bar) {
+      const value = Number(bar.getAttribute('aria-valuenow'));
+      if (seen.bar.at(-1) !== value) seen.bar.push(value);
+    }
+    const files = card.querySelector('[data-testid="progress-files"]')?.textContent;
+    if (files && seen.files.at(-1) !== files) seen.files.push(files);
+    for (const box of ['video-box', 'archive-box']) {
+      if (card.querySelector('[data-testid="' + box + '"]')) {
+        const entry = box + ':' + current;
+        if (!seen.boxes.includes(entry)) seen.boxes.push(entry);
+      }
+    }
+  };
+  new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  return true;
+})()`;
 
 describe('a new user scans a folder', () => {
   const root = makeTempDir('quellaro-e2e-new-user-');
@@ -212,4 +256,76 @@ describe('a new user scans a folder', () => {
     const history = await app.evaluate<unknown[]>('desktopApi.getScanHistory()');
     expect(history).toHaveLength(2);
   }, 240_000);
+});
+
+describe('a user whose scans take every type of file', () => {
+  const root = makeTempDir('quellaro-e2e-every-type-');
+  let folder: ScanFolder;
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    folder = await writeScanFolder(path.join(root, 'Pictures'));
+    // archives are unpacked by the stored preference, as the scan options would store it
+    app = await startApp({
+      model: writeModelsFolder(root).file,
+      settings: {
+        ...firstRunDone,
+        preferences: { ...createDefaultPreferences(), extractArchives: true },
+      },
+    });
+    await waitFor(
+      () => app.evaluate<unknown>(`desktopApi.getSetting('benchmark')`),
+      'the first benchmark',
+      120_000,
+    );
+    await app.ui.waitFor('[data-testid="benchmark-dialog"]', 'detached', 30_000);
+  }, 240_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    removeConfigHomes();
+    removeDir(root);
+  });
+
+  it('shows the progress of a scan of every type, phase by phase', async () => {
+    await app.evaluate(CARD_RECORDER);
+    await app.call('emit', { channel: 'quick-scan-folder', has: true, payload: folder.root });
+    const pictured: string[] = [];
+    while (pictured.length < 4) {
+      const held = (await waitFor(
+        () => app.evaluate<string | null>('window.phaseHeld'),
+        `the phase after ${pictured.join(', ') || 'the start'}`,
+        120_000,
+      )) as string;
+      await app.ui.screenshot(`progress-${held}`);
+      pictured.push(held);
+      await app.evaluate('window.phaseHeld = null; desktopApi.resumeScan()');
+    }
+    await app.ui.waitFor(SUMMARY, 'visible', 120_000);
+    const seen = await app.evaluate<{
+      chips: string[];
+      phases: string[];
+      bar: number[];
+      files: string[];
+      boxes: string[];
+    }>('window.cardSeen');
+    expect(seen.chips).toEqual(['Images (1,200)', 'GIFs (1)', 'Videos (1)', 'Archives (1)']);
+    expect(seen.phases).toEqual(['images', 'gifs', 'videos', 'archives']);
+    expect(seen.bar).toEqual([...seen.bar].sort((a, b) => a - b));
+    const counts = seen.files.map((text) =>
+      Number(/^([\d,]+) of/.exec(text)![1]!.replace(/,/g, '')),
+    );
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(seen.files.at(-1)).toBe(`${RESULTS} of ${RESULTS} files`);
+    expect(seen.boxes).toEqual(
+      expect.arrayContaining(['video-box:videos', 'archive-box:archives']),
+    );
+    expect(
+      seen.boxes.every((entry) => entry === 'video-box:videos' || entry === 'archive-box:archives'),
+    ).toBe(true);
+    const flagged = await app.evaluate<string>(
+      `document.querySelectorAll('${SUMMARY} dl > div')[1].textContent`,
+    );
+    expect(flagged).toBe(`Flagged${FLAGGED_ALL_TYPES}`);
+  }, 300_000);
 });

@@ -16,7 +16,7 @@ export const READ_COUNTS: Readonly<Record<string, number>> = {
   history: 9,
   common: 36,
   home: 12,
-  scan: 138,
+  scan: 139,
   settings: 77,
   onboarding: 14,
   updateBanner: 1,

@@ -3,7 +3,6 @@
  * the progress event handed to the scan's progress callback.
  */
 import type { ScanSystemStats } from './scan-result';
-import type { VideoProgress } from './video';
 
 /** The failure text of work stopped because its scan was cancelled; callers test for it. */
 export const SCAN_CANCELLED = 'SCAN_CANCELLED';
@@ -42,6 +41,14 @@ export interface ArchiveProgress {
   notExtracted?: number;
 }
 
+/** The video scanner's progress as a progress event carries it: the fields the page reads. */
+export interface ScanVideoProgress {
+  phase?: 'extracting' | 'scanning';
+  current?: number;
+  total?: number;
+  percentage?: number;
+}
+
 export interface ScanProgressEvent {
   scanId: string;
   /** 1 for the first event of a scan, rising by 1 with every event. */
@@ -65,7 +72,7 @@ export interface ScanProgressEvent {
   currentPhaseProgress?: { current: number; total: number };
   systemStats?: ScanSystemStats;
   archiveProgress?: ArchiveProgress;
-  videoProgress?: VideoProgress;
+  videoProgress?: ScanVideoProgress;
   // The drive-error event
   driveError?: true;
   consecutiveErrors?: number;

@@ -150,6 +150,7 @@ export const de = {
       'Keine Datei passt zu den aktuellen Filtern. Passen Sie die Filtereinstellungen oben an.',
     noSavedScans: 'Keine gespeicherten Scans gefunden',
     options: 'Optionen',
+    paused: 'Pausiert',
     phases: {
       archives: 'Archive',
       cleaningUp: 'Temporäre Dateien werden bereinigt...',

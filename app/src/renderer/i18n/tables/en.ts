@@ -155,6 +155,7 @@ export const en = {
     noResultsHint: 'No files match your current filters. Try adjusting the filter settings above.',
     noSavedScans: 'No saved scans found',
     options: 'Options',
+    paused: 'Paused',
     phases: {
       archives: 'Archives',
       cleaningUp: 'Cleaning up temp files...',

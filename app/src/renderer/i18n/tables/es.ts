@@ -149,6 +149,7 @@ export const es = {
       'Ningún archivo coincide con los filtros actuales. Pruebe a ajustar los filtros de arriba.',
     noSavedScans: 'No hay análisis guardados',
     options: 'Opciones',
+    paused: 'En pausa',
     phases: {
       archives: 'Comprimidos',
       cleaningUp: 'Limpiando archivos temporales...',

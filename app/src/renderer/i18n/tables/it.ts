@@ -150,6 +150,7 @@ export const it = {
       'Nessun file corrisponde ai filtri attuali. Prova a modificare le impostazioni dei filtri qui sopra.',
     noSavedScans: 'Nessuna scansione salvata',
     options: 'Opzioni',
+    paused: 'In pausa',
     phases: {
       archives: 'Archivi',
       cleaningUp: 'Pulizia dei file temporanei...',

@@ -148,6 +148,7 @@ export const pt = {
     noResultsHint: 'Nenhum arquivo corresponde aos filtros atuais. Tente ajustar os filtros acima.',
     noSavedScans: 'Nenhuma análise salva encontrada',
     options: 'Opções',
+    paused: 'Pausado',
     phases: {
       archives: 'Compactados',
       cleaningUp: 'Limpando arquivos temporários...',

@@ -10,8 +10,11 @@ import { useToast } from '../../components/toasts';
 import { useI18n } from '../../i18n';
 import { pageLogger } from '../../lib/page-logger';
 import { useScan } from '../../state/scan-context';
-import { renderScanScreen, type ScanScreenSlots } from './renderScanScreen';
+import { renderScanScreen } from './renderScanScreen';
 import { useScanController } from './ScanController';
+import { ScanProgressPanel } from './ScanProgressPanel';
+import type { ScanProgressRecord } from './scan-rules';
+import { useScanProgressSmoothing } from './useScanProgressSmoothing';
 import { SENSITIVITY_SAVE_DELAY_MS } from './sensitivity';
 
 export interface ScanScreenProps {
@@ -24,8 +27,6 @@ export interface ScanScreenProps {
   /** Called once the quick-scan folder was taken. */
   onClearQuickScan?: () => void;
 }
-
-const NO_SLOTS: ScanScreenSlots = {};
 
 /** The dropped paths are cleared this long after they were taken, once the state has them. */
 const CLEAR_DROPPED_DELAY_MS = 100;
@@ -184,6 +185,17 @@ export function ScanScreen({
     [setSummary],
   );
 
+  // the bar follows the scan, or during a move to the trash the files moved so far
+  const { shredding, shredProgress } = controller;
+  const target = shredding
+    ? shredProgress.total > 0
+      ? (shredProgress.current / shredProgress.total) * 100
+      : 0
+    : typeof progress.percentage === 'number'
+      ? progress.percentage
+      : 0;
+  const smoothProgress = useScanProgressSmoothing(target, scanning || shredding);
+
   const discoveryFound = (controller.discoveryProgress as { filesFound?: unknown } | null)
     ?.filesFound;
 
@@ -216,6 +228,19 @@ export function ScanScreen({
     summary: controller.summary,
     onCloseSummary: closeSummary,
     onNewScan: () => {},
-    slots: NO_SLOTS,
+    slots: {
+      progressCard: (
+        <ScanProgressPanel
+          scanning={scanning}
+          shredding={shredding}
+          cancelling={controller.cancelling}
+          paused={controller.paused}
+          progress={progress as ScanProgressRecord}
+          smoothProgress={smoothProgress}
+          shredProgress={shredProgress}
+          scanTimeEstimate={controller.scanTimeEstimate}
+        />
+      ),
+    },
   });
 }
