@@ -151,7 +151,7 @@ export const fr = {
       'Aucun fichier ne correspond à vos filtres actuels. Essayez de modifier les filtres ci-dessus.',
     noSavedScans: 'Aucune analyse enregistrée',
     options: 'Options',
-    paused: 'En pause',
+    paused: 'Suspendu',
     phases: {
       archives: 'Archives',
       cleaningUp: 'Nettoyage des fichiers temporaires...',

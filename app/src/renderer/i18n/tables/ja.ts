@@ -148,6 +148,7 @@ export const ja = {
       '現在のフィルターに一致するファイルはありません。上のフィルター設定を調整してください。',
     noSavedScans: '保存したスキャンはありません',
     options: 'オプション',
+    paused: '一時停止中',
     phases: {
       archives: 'アーカイブ',
       cleaningUp: '一時ファイルを削除中...',

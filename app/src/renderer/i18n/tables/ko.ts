@@ -146,6 +146,7 @@ export const ko = {
     noResultsHint: '현재 필터와 일치하는 파일이 없습니다. 위의 필터 설정을 조정해 보세요.',
     noSavedScans: '저장된 검사가 없습니다',
     options: '옵션',
+    paused: '일시 중지됨',
     phases: {
       archives: '압축 파일',
       cleaningUp: '임시 파일 정리 중...',

@@ -144,6 +144,7 @@ export const zh = {
     noResultsHint: '没有文件符合当前筛选条件。请尝试调整上方的筛选设置。',
     noSavedScans: '没有已保存的扫描',
     options: '选项',
+    paused: '已暂停',
     phases: {
       archives: '压缩包',
       cleaningUp: '正在清理临时文件...',
