@@ -121,8 +121,12 @@ describe('a new user scans a folder', () => {
     await app.evaluate(BENCHMARK_RECORDER);
     await app.ui.click('role=button[name=/^English/]');
     await app.ui.click('role=button[name="Continue"]');
+    // the scan route is asked for before the last step, so the layout opens on it
+    await app.ui.waitFor('role=button[name="Continue"]');
+    await app.ui.press('Alt+2');
     await app.ui.click('role=button[name="Continue"]');
     await app.ui.waitFor('role=navigation[name="Main navigation"]');
+    await app.ui.waitFor('role=heading[name="Scan"]');
     const benchmark = await waitFor(
       () => app.evaluate<Record<string, unknown> | null>(`desktopApi.getSetting('benchmark')`),
       'the stored benchmark',

@@ -557,10 +557,9 @@ describe('moving files to the trash', () => {
 });
 
 describe('detector and benchmark', () => {
-  it('runs the first-run benchmark at once, its dialog on any route; a failed run closes it', async () => {
+  it('runs the first-run benchmark at once; a failed run closes its dialog', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const view = renderController();
-    expect(screen.getByText('dashboard')).toBeInTheDocument();
+    const view = renderController({ screen: true });
     fakeApi().failNext('run-benchmark', 'no model');
     emit('detector-ready', {
       provider: 'cpu',

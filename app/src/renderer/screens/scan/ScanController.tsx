@@ -39,7 +39,6 @@ import { pageLogger } from '../../lib/page-logger';
 import { trackError, trackScan } from '../../lib/telemetry';
 import { useScan, type ScanContextValue } from '../../state/scan-context';
 import { thumbnailCache } from '../../state/thumbnail-queue';
-import { BenchmarkDialog } from './BenchmarkDialog';
 import {
   acceptBatch,
   acceptCompletion,
@@ -922,20 +921,7 @@ export function ScanController({ children }: { children?: ReactNode }) {
     ],
   );
 
-  return (
-    <ScanControllerContext.Provider value={value}>
-      {children}
-      {/* The benchmark runs by itself on a first start, whichever route is shown; its dialog
-          says so on every route. */}
-      <BenchmarkDialog
-        benchmarkPrompt={benchmarkPrompt}
-        benchmarking={benchmarking}
-        benchmarkProgress={benchmarkProgress}
-        onRunBenchmark={() => void startBenchmarkFromPrompt()}
-        onSkip={skipBenchmark}
-      />
-    </ScanControllerContext.Provider>
-  );
+  return <ScanControllerContext.Provider value={value}>{children}</ScanControllerContext.Provider>;
 }
 
 export function useScanController(): ScanControllerValue {

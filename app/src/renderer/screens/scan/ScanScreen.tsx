@@ -228,6 +228,11 @@ export function ScanScreen({
     summary: controller.summary,
     onCloseSummary: closeSummary,
     onNewScan: () => {},
+    benchmarkPrompt: controller.benchmarkPrompt,
+    benchmarking: controller.benchmarking,
+    benchmarkProgress: controller.benchmarkProgress,
+    onRunBenchmark: () => void controller.startBenchmarkFromPrompt(),
+    onSkipBenchmark: controller.skipBenchmark,
     slots: {
       progressCard: (
         <ScanProgressPanel

@@ -1,6 +1,6 @@
 /**
- * Draws the scan screen from its state, in drawing order: the cancel overlay, the dialogs (the
- * benchmark dialog is the scan controller's, on every route), the header, the source card, the progress card, the results block and the results' dialogs. The
+ * Draws the scan screen from its state, in drawing order: the cancel overlay, the dialogs, the
+ * header, the source card, the progress card, the results block and the results' dialogs. The
  * pieces of the source selection, the pause and cancel controls, the progress card, the results
  * views and their dialogs come in through `slots` and take their places here.
  */
@@ -8,11 +8,12 @@ import { AlertTriangle, History, Play } from 'lucide-react';
 import type { ReactNode, RefObject } from 'react';
 import type { ModelInfo } from '../../../shared/scan-result';
 import { Button, Card } from '../../components/ui';
+import { BenchmarkDialog } from './BenchmarkDialog';
 import type { TFunction } from '../../i18n';
 import { QuickScanOptions } from './QuickScanOptions';
 import type { ResultStats } from './scan-rules';
 import { scanScreenLook } from './scan-screen-look';
-import type { ScanSummary } from './scan-state';
+import type { BenchmarkProgressState, BenchmarkPrompt, ScanSummary } from './scan-state';
 import { ScanSummaryDialog } from './ScanSummaryDialog';
 import { SensitivityControl } from './SensitivityControl';
 
@@ -65,6 +66,11 @@ export interface ScanScreenView {
   onStartSelectedScan: () => void;
   summary: ScanSummary;
   onCloseSummary: () => void;
+  benchmarkPrompt: BenchmarkPrompt;
+  benchmarking: boolean;
+  benchmarkProgress: BenchmarkProgressState | null;
+  onRunBenchmark: () => void;
+  onSkipBenchmark: () => void;
   onNewScan: () => void;
   slots: ScanScreenSlots;
 }
@@ -94,6 +100,13 @@ export function renderScanScreen(view: ScanScreenView) {
     <section aria-labelledby="scan-heading" className="flex flex-col gap-4">
       {look.overlay && slots.cancelOverlay}
 
+      <BenchmarkDialog
+        benchmarkPrompt={view.benchmarkPrompt}
+        benchmarking={view.benchmarking}
+        benchmarkProgress={view.benchmarkProgress}
+        onRunBenchmark={view.onRunBenchmark}
+        onSkip={view.onSkipBenchmark}
+      />
       {slots.resumeDialog}
       {slots.preScanDialog}
       <ScanSummaryDialog
