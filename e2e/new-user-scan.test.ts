@@ -18,6 +18,12 @@ import {
 } from './fixtures/scan-folder';
 
 const SUMMARY = '[data-testid="scan-summary"]';
+const AGREEMENTS = [
+  'Terms of Service',
+  'Privacy Policy',
+  'AI Detection Disclaimer',
+  'Age Verification',
+];
 
 /** Records every text the scan screen's count shows and the moments a scan starts and ends. */
 const RECORDER = `(() => {
@@ -119,12 +125,17 @@ describe('a new user scans a folder', () => {
   it('passes the first-run screens and the benchmark that runs by itself', async () => {
     // the benchmark may be over within a second: the page records what its dialog showed
     await app.evaluate(BENCHMARK_RECORDER);
-    await app.ui.click('role=button[name=/^English/]');
+    await app.ui.waitFor('role=heading[name="Select Your Language"]');
+    await app.ui.click('button[aria-pressed]:has-text("English")');
     await app.ui.click('role=button[name="Continue"]');
-    // the scan route is asked for before the last step, so the layout opens on it
-    await app.ui.waitFor('role=button[name="Continue"]');
+    await app.ui.waitFor('role=heading[name="Terms & Conditions"]');
+    // the scan route is asked for on a first-run screen, so the layout opens on it
     await app.ui.press('Alt+2');
-    await app.ui.click('role=button[name="Continue"]');
+    for (const card of AGREEMENTS) await app.ui.click(`role=checkbox[name="${card}"]`);
+    await app.ui.click('role=button[name="I Agree & Continue"]');
+    await app.ui.waitFor('role=dialog');
+    for (let i = 0; i < 3; i += 1) await app.ui.click('role=button[name="Next"]');
+    await app.ui.click('role=button[name="Get Started"]');
     await app.ui.waitFor('role=navigation[name="Main navigation"]');
     await app.ui.waitFor('role=heading[name="Scan"]');
     const benchmark = await waitFor(
