@@ -15,6 +15,8 @@ import { useScanController } from './ScanController';
 import { ScanProgressPanel } from './ScanProgressPanel';
 import type { ScanProgressRecord } from './scan-rules';
 import { useScanProgressSmoothing } from './useScanProgressSmoothing';
+import { ResultsPlainList } from './results/ResultsPlainList';
+import { useResultOperations } from './results/useResultOperations';
 import { SENSITIVITY_SAVE_DELAY_MS } from './sensitivity';
 
 export interface ScanScreenProps {
@@ -27,6 +29,9 @@ export interface ScanScreenProps {
   /** Called once the quick-scan folder was taken. */
   onClearQuickScan?: () => void;
 }
+
+/** The preview dialog is not part of the screen yet; a thumbnail click opens nothing. */
+const openPreview = () => {};
 
 /** The dropped paths are cleared this long after they were taken, once the state has them. */
 const CLEAR_DROPPED_DELAY_MS = 100;
@@ -42,6 +47,7 @@ export function ScanScreen({
   const { results, selectedFiles, scanning, progress } = useScan();
   const controller = useScanController();
   const { startQuickScan, handleDroppedFiles, loadRecentFolders, setSummary } = controller;
+  const resultOps = useResultOperations(controller.setSelectedForShred);
 
   const [sensitivity, setSensitivity] = useState(50);
   const [showQuickOptions, setShowQuickOptions] = useState(false);
@@ -244,6 +250,18 @@ export function ScanScreen({
           smoothProgress={smoothProgress}
           shredProgress={shredProgress}
           scanTimeEstimate={controller.scanTimeEstimate}
+        />
+      ),
+      resultsView: (
+        <ResultsPlainList
+          results={results}
+          selectedForShred={controller.selectedForShred}
+          onToggleSelection={resultOps.toggleSelection}
+          onImageClick={openPreview}
+          onAddToWhitelist={resultOps.addFolderToWhitelist}
+          blurNSFW={resultOps.blurNSFW}
+          revealedImages={resultOps.revealedImages}
+          onRevealImage={resultOps.setRevealed}
         />
       ),
     },
