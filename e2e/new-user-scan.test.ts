@@ -343,4 +343,40 @@ describe('a user whose scans take every type of file', () => {
     );
     expect(flagged).toBe(`Flagged${FLAGGED_ALL_TYPES}`);
   }, 300_000);
+
+  it('lists the results with their thumbnails, blurring only the flagged ones', async () => {
+    await app.ui.click(`${SUMMARY} >> role=button[name="View Results"]`);
+    await app.ui.waitFor(SUMMARY, 'detached');
+    // a fresh install stores no blur choice, and the screen blurs all the same
+    expect(await app.evaluate<unknown>(`desktopApi.getSetting('blurNSFW')`)).toBeUndefined();
+    await app.ui.waitFor(
+      '[data-testid="results-block"] img[alt^="Thumbnail of"]',
+      'visible',
+      30_000,
+    );
+    const drawn = await waitFor(
+      async () => {
+        const rows = await app.evaluate<
+          Array<{ path: string; flagged: boolean; filter: string | null; loading: boolean }>
+        >(`[...document.querySelectorAll('[data-testid="results-block"] [role="row"]')].map((row) => {
+          const img = row.querySelector('img');
+          return {
+            path: row.getAttribute('data-path'),
+            flagged: row.textContent.includes('Flagged'),
+            filter: img ? getComputedStyle(img).filter : null,
+            loading: row.querySelector('[aria-label="Loading thumbnail"]') !== null,
+          };
+        })`);
+        return rows.length > 0 && rows.every((row) => !row.loading) ? rows : null;
+      },
+      'every drawn thumbnail loaded',
+      60_000,
+    );
+    expect(drawn!.length).toBe(200);
+    expect(drawn!.every((row) => row.filter !== null)).toBe(true);
+    for (const row of drawn!) {
+      expect(row.filter!.includes('blur'), row.path).toBe(row.flagged);
+    }
+    await app.ui.screenshot('results-rows');
+  }, 120_000);
 });
