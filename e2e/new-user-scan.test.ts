@@ -344,39 +344,133 @@ describe('a user whose scans take every type of file', () => {
     expect(flagged).toBe(`Flagged${FLAGGED_ALL_TYPES}`);
   }, 300_000);
 
-  it('lists the results with their thumbnails, blurring only the flagged ones', async () => {
+  it('lists every result, blurring only the flagged thumbnails, and reveals one', async () => {
     await app.ui.click(`${SUMMARY} >> role=button[name="View Results"]`);
     await app.ui.waitFor(SUMMARY, 'detached');
     // a fresh install stores no blur choice, and the screen blurs all the same
     expect(await app.evaluate<unknown>(`desktopApi.getSetting('blurNSFW')`)).toBeUndefined();
-    await app.ui.waitFor(
-      '[data-testid="results-block"] img[alt^="Thumbnail of"]',
-      'visible',
-      30_000,
+    const list = '[data-testid="results-list"]';
+    await app.ui.waitFor(`${list} img[alt^="Thumbnail of"]`, 'visible', 30_000);
+
+    // from top to bottom inside the page: every path once, and never more rows than the window
+    const walk = await app.evaluate<{ paths: string[]; flagged: number[]; mostRows: number }>(
+      `new Promise((resolve) => {
+        const area = document.querySelector('${list}');
+        const seen = new Map();
+        let mostRows = 0;
+        const read = () => {
+          const rows = area.querySelectorAll('[role="row"]');
+          mostRows = Math.max(mostRows, rows.length);
+          for (const row of rows) {
+            seen.set(row.getAttribute('data-path'), row.textContent.includes('Flagged'));
+          }
+        };
+        const step = () => {
+          read();
+          if (area.scrollTop + area.clientHeight >= area.scrollHeight - 1) {
+            const paths = [...seen.keys()];
+            resolve({ paths, flagged: paths.flatMap((p, i) => (seen.get(p) ? [i] : [])), mostRows });
+            return;
+          }
+          area.scrollTop += area.clientHeight;
+          requestAnimationFrame(() => requestAnimationFrame(step));
+        };
+        step();
+      })`,
     );
-    const drawn = await waitFor(
-      async () => {
-        const rows = await app.evaluate<
-          Array<{ path: string; flagged: boolean; filter: string | null; loading: boolean }>
-        >(`[...document.querySelectorAll('[data-testid="results-block"] [role="row"]')].map((row) => {
-          const img = row.querySelector('img');
-          return {
-            path: row.getAttribute('data-path'),
-            flagged: row.textContent.includes('Flagged'),
-            filter: img ? getComputedStyle(img).filter : null,
-            loading: row.querySelector('[aria-label="Loading thumbnail"]') !== null,
-          };
-        })`);
-        return rows.length > 0 && rows.every((row) => !row.loading) ? rows : null;
-      },
-      'every drawn thumbnail loaded',
-      60_000,
+    expect(walk.paths).toHaveLength(RESULTS);
+    expect(new Set(walk.paths).size).toBe(RESULTS);
+    expect(walk.flagged).toHaveLength(FLAGGED_ALL_TYPES);
+    const areaHeight = await app.evaluate<number>(`document.querySelector('${list}').clientHeight`);
+    expect(walk.mostRows).toBeLessThanOrEqual(Math.ceil(areaHeight / 104) + 1 + 10);
+
+    // back to the top: the first row is where it was
+    await app.evaluate(`document.querySelector('${list}').scrollTop = 0`);
+    await waitFor(
+      async () =>
+        (await app.evaluate<string | null>(
+          `document.querySelector('${list} [role="row"]')?.getAttribute('data-path') ?? null`,
+        )) === walk.paths[0],
+      'the first row again',
     );
-    expect(drawn!.length).toBe(200);
-    expect(drawn!.every((row) => row.filter !== null)).toBe(true);
-    for (const row of drawn!) {
-      expect(row.filter!.includes('blur'), row.path).toBe(row.flagged);
+
+    const thumbnailOf = (rowPath: string) =>
+      app.evaluate<{ filter: string; loaded: boolean } | null>(`(() => {
+        const row = [...document.querySelectorAll('${list} [role="row"]')].find(
+          (r) => r.getAttribute('data-path') === ${JSON.stringify(rowPath)});
+        const img = row && row.querySelector('img');
+        return img ? { filter: getComputedStyle(img).filter, loaded: img.complete } : null;
+      })()`);
+    const scrollTo = (index: number) =>
+      app.evaluate(`document.querySelector('${list}').scrollTop = ${index * 104}`);
+
+    // every flagged thumbnail is blurred, the safe ones beside them are not
+    for (const index of walk.flagged) {
+      await scrollTo(index);
+      const flaggedShot = await waitFor(
+        () => thumbnailOf(walk.paths[index]!),
+        `the thumbnail of ${walk.paths[index]}`,
+        30_000,
+      );
+      expect(flaggedShot!.filter).toContain('blur');
+      const neighbour = walk.paths[index === 0 ? 1 : index - 1]!;
+      if (!walk.flagged.includes(walk.paths.indexOf(neighbour))) {
+        const safe = await waitFor(() => thumbnailOf(neighbour), 'a safe thumbnail', 30_000);
+        expect(safe!.filter).not.toContain('blur');
+      }
     }
-    await app.ui.screenshot('results-rows');
-  }, 120_000);
+
+    // "Click to reveal" unblurs the first flagged picture and "Blur again" blurs it again
+    const first = walk.paths[walk.flagged[0]!]!;
+    await scrollTo(walk.flagged[0]!);
+    await waitFor(() => thumbnailOf(first), 'the flagged thumbnail', 30_000);
+    await app.ui.screenshot('results-blurred');
+    const rowOf = `${list} [role="row"][data-path=${JSON.stringify(first)}]`;
+    await app.ui.click(`${rowOf} >> role=button[name="Click to reveal"]`);
+    await waitFor(
+      async () => !(await thumbnailOf(first))!.filter.includes('blur'),
+      'the revealed thumbnail',
+    );
+    await app.ui.screenshot('results-revealed');
+    await app.ui.hover(`${rowOf} [data-thumbnail-box]`);
+    await app.ui.click(`${rowOf} >> role=button[name="Blur again"]`);
+    await waitFor(
+      async () => (await thumbnailOf(first))!.filter.includes('blur'),
+      'the blurred thumbnail again',
+    );
+
+    // the ZIP's picture trusts the folder that holds the ZIP, not a temporary copy
+    const member = walk.paths.find((p) => !p.startsWith(folder.root));
+    expect(member).toBeDefined();
+    await scrollTo(walk.paths.indexOf(member!));
+    const memberRow = `${list} [role="row"][data-path=${JSON.stringify(member)}]`;
+    await app.ui.waitFor(memberRow);
+    await app.ui.click(`${memberRow} >> role=button[name=/^Add .* folder to whitelist$/]`);
+    await waitFor(
+      async () =>
+        (await app.evaluate<Array<{ path: string }>>('desktopApi.getWhitelist()')).length > 0,
+      'the allow list entry',
+    );
+    const trusted = await app.evaluate<Array<{ path: string }>>('desktopApi.getWhitelist()');
+    expect(trusted.map((entry) => entry.path)).toEqual([folder.root]);
+  }, 180_000);
+
+  it('keeps the list position across a visit to another route', async () => {
+    const list = '[data-testid="results-list"]';
+    await app.evaluate(`document.querySelector('${list}').scrollTop = 50000`);
+    await waitFor(
+      async () => (await app.evaluate<number>(`document.querySelector('${list}').scrollTop`)) > 0,
+      'the scrolled list',
+    );
+    const before = await app.evaluate<number>(`document.querySelector('${list}').scrollTop`);
+    await app.ui.press('Alt+1');
+    await app.ui.waitFor(list, 'detached');
+    await app.ui.press('Alt+2');
+    await app.ui.waitFor(list);
+    await waitFor(
+      async () =>
+        (await app.evaluate<number>(`document.querySelector('${list}').scrollTop`)) === before,
+      'the same position',
+    );
+  }, 60_000);
 });

@@ -4,7 +4,7 @@
  * state (sensitivity, model, pop-ups), which starts afresh each time the route is shown, and draws.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ModelInfo } from '../../../shared/scan-result';
+import type { ModelInfo, ScanResult } from '../../../shared/scan-result';
 import { desktopApi } from '../../bridge/desktop-api';
 import { useToast } from '../../components/toasts';
 import { useI18n } from '../../i18n';
@@ -15,7 +15,8 @@ import { useScanController } from './ScanController';
 import { ScanProgressPanel } from './ScanProgressPanel';
 import type { ScanProgressRecord } from './scan-rules';
 import { useScanProgressSmoothing } from './useScanProgressSmoothing';
-import { ResultsPlainList } from './results/ResultsPlainList';
+import { ResultsGrid } from './results/ResultsGrid';
+import { ResultsList } from './results/ResultsList';
 import { useResultOperations } from './results/useResultOperations';
 import { SENSITIVITY_SAVE_DELAY_MS } from './sensitivity';
 
@@ -29,6 +30,8 @@ export interface ScanScreenProps {
   /** Called once the quick-scan folder was taken. */
   onClearQuickScan?: () => void;
 }
+
+const NO_RESULTS: ScanResult[] = [];
 
 /** The preview dialog is not part of the screen yet; a thumbnail click opens nothing. */
 const openPreview = () => {};
@@ -48,6 +51,9 @@ export function ScanScreen({
   const controller = useScanController();
   const { startQuickScan, handleDroppedFiles, loadRecentFolders, setSummary } = controller;
   const resultOps = useResultOperations(controller.setSelectedForShred);
+  const [viewMode] = useState<'list' | 'compact' | 'grid'>('list');
+  // the results show only while the scan is idle; until filters exist every result is visible
+  const visibleResults = scanning || controller.shredding ? NO_RESULTS : results;
 
   const [sensitivity, setSensitivity] = useState(50);
   const [showQuickOptions, setShowQuickOptions] = useState(false);
@@ -252,18 +258,32 @@ export function ScanScreen({
           scanTimeEstimate={controller.scanTimeEstimate}
         />
       ),
-      resultsView: (
-        <ResultsPlainList
-          results={results}
-          selectedForShred={controller.selectedForShred}
-          onToggleSelection={resultOps.toggleSelection}
-          onImageClick={openPreview}
-          onAddToWhitelist={resultOps.addFolderToWhitelist}
-          blurNSFW={resultOps.blurNSFW}
-          revealedImages={resultOps.revealedImages}
-          onRevealImage={resultOps.setRevealed}
-        />
-      ),
+      resultsView:
+        viewMode === 'grid' ? (
+          <ResultsGrid
+            results={visibleResults}
+            selectedForShred={controller.selectedForShred}
+            onToggleSelection={resultOps.toggleSelection}
+            onClearSelection={resultOps.clearSelection}
+            onImageClick={openPreview}
+            blurNSFW={resultOps.blurNSFW}
+            revealedImages={resultOps.revealedImages}
+            onRevealImage={resultOps.setRevealed}
+          />
+        ) : (
+          <ResultsList
+            results={visibleResults}
+            showThumbnails={viewMode === 'list'}
+            compact={viewMode === 'compact'}
+            selectedForShred={controller.selectedForShred}
+            onToggleSelection={resultOps.toggleSelection}
+            onImageClick={openPreview}
+            onAddToWhitelist={resultOps.addFolderToWhitelist}
+            blurNSFW={resultOps.blurNSFW}
+            revealedImages={resultOps.revealedImages}
+            onRevealImage={resultOps.setRevealed}
+          />
+        ),
     },
   });
 }

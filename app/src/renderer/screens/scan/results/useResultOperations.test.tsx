@@ -74,6 +74,21 @@ describe('selection and reveal', () => {
   });
 });
 
+it('clearSelection empties a selection in one update', () => {
+  const setter = vi.fn();
+  function Clearer() {
+    ops = useResultOperations(setter);
+    return null;
+  }
+  renderWithProviders(<Clearer />);
+  ops.clearSelection();
+  expect(setter).toHaveBeenCalledTimes(1);
+  const update = setter.mock.calls[0]![0] as (old: ReadonlySet<string>) => ReadonlySet<string>;
+  expect([...update(new Set(['/a', '/b', '/c']))]).toEqual([]);
+  const empty = new Set<string>();
+  expect(update(empty)).toBe(empty);
+});
+
 describe('folderOf', () => {
   it.each([
     ['C:\\Users\\me\\pics\\a.jpg', true, 'C:\\Users\\me\\pics'],

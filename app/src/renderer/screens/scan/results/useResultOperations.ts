@@ -23,6 +23,8 @@ export interface ResultOperations {
   setBlurNSFW: Dispatch<SetStateAction<boolean>>;
   revealedImages: ReadonlySet<string>;
   toggleSelection(path: string): void;
+  /** Empties the selection in one update. */
+  clearSelection(): void;
   setRevealed(path: string, revealed: boolean): void;
   addFolderToWhitelist(path: string): Promise<void>;
 }
@@ -74,6 +76,11 @@ export function useResultOperations(setSelectedForShred: SelectionSetter): Resul
     [setSelectedForShred],
   );
 
+  const clearSelection = useCallback(
+    () => setSelectedForShred((old) => (old.size === 0 ? old : new Set())),
+    [setSelectedForShred],
+  );
+
   const setRevealed = useCallback(
     (path: string, revealed: boolean) =>
       setRevealedImages((old) => {
@@ -118,6 +125,7 @@ export function useResultOperations(setSelectedForShred: SelectionSetter): Resul
     setBlurNSFW,
     revealedImages,
     toggleSelection,
+    clearSelection,
     setRevealed,
     addFolderToWhitelist,
   };
