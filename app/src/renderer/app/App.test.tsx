@@ -35,24 +35,25 @@ function navigate(detail: unknown) {
 
 const content = () => screen.getByTestId('content-column');
 
+/** The current screen's first heading, once it has one (a screen may load first). */
+const firstHeading = async () => (await within(content()).findAllByRole('heading'))[0];
+
 describe('routes', () => {
   it('starts on the dashboard and reaches every route from the sidebar', async () => {
     await renderReady();
-    expect(within(content()).getByRole('heading')).toHaveTextContent('Home');
+    expect(await firstHeading()).toHaveTextContent('Home');
     const user = userEvent.setup();
     for (const [item, heading] of [
       ['Scan', 'Scan'],
       ['History', 'History'],
       ['Scan Options', 'Scan Options'],
-      ['Statistics', 'Statistics'],
+      ['Statistics', 'No Statistics Yet'],
       ['Settings', 'Settings'],
       ['Help & Support', 'Help & Support'],
       ['Home', 'Home'],
     ]) {
       await user.click(screen.getByRole('button', { name: item }));
-      // a built screen has card headings below its own; its own comes first once it has loaded
-      const [first] = await within(content()).findAllByRole('heading');
-      expect(first).toHaveTextContent(heading!);
+      expect(await firstHeading()).toHaveTextContent(heading!);
       expect(screen.getByRole('button', { name: item })).toHaveAttribute('aria-current', 'page');
     }
   });
@@ -64,8 +65,8 @@ describe('routes', () => {
       navigate(detail);
       expect(content()).toBeEmptyDOMElement();
       expect(document.querySelector('[aria-current="page"]')).toBeNull();
-      navigate('statistics');
-      expect(within(content()).getByRole('heading')).toHaveTextContent('Statistics');
+      navigate('history');
+      expect(await firstHeading()).toHaveTextContent('History');
     },
   );
 

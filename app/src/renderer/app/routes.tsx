@@ -7,11 +7,13 @@
  */
 import type { ReactNode } from 'react';
 import type { TranslationKey } from '../i18n';
+import { Dashboard } from '../screens/dashboard/Dashboard';
 import { ScanOptionsPage } from '../screens/filters/ScanOptionsPage';
 import { HelpSupportPage } from '../screens/help/HelpSupportPage';
+import { HistoryPage } from '../screens/history/HistoryPage';
 import { ScanScreen } from '../screens/scan/ScanScreen';
 import { SettingsPage } from '../screens/settings/SettingsPage';
-import { RouteStandIn } from './route-stand-ins';
+import { StatisticsPage } from '../screens/statistics/StatisticsPage';
 
 /** What `App` hands to the current route. */
 export interface RouteInputs {
@@ -34,7 +36,10 @@ export interface RouteEntry {
 }
 
 export const ROUTES = {
-  dashboard: { label: 'nav.home', render: () => <RouteStandIn label="nav.home" /> },
+  dashboard: {
+    label: 'nav.home',
+    render: ({ onNavigate }) => <Dashboard onNavigate={onNavigate} />,
+  },
   scan: {
     label: 'nav.scan',
     render: (inputs) => (
@@ -46,9 +51,15 @@ export const ROUTES = {
       />
     ),
   },
-  statistics: { label: 'nav.statistics', render: () => <RouteStandIn label="nav.statistics" /> },
+  statistics: {
+    label: 'nav.statistics',
+    render: ({ onNavigate }) => <StatisticsPage onNavigate={onNavigate} />,
+  },
   filters: { label: 'nav.scanOptions', render: () => <ScanOptionsPage /> },
-  history: { label: 'nav.history', render: () => <RouteStandIn label="nav.history" /> },
+  history: {
+    label: 'nav.history',
+    render: ({ onNavigate }) => <HistoryPage onNavigate={onNavigate} />,
+  },
   settings: {
     label: 'nav.settings',
     render: ({ onNavigate }) => <SettingsPage onNavigate={onNavigate} />,

@@ -113,7 +113,7 @@ export function Dashboard({ onNavigate }: DashboardProps) {
   ].join(' · ');
 
   return (
-    <div className="flex flex-col gap-6 p-6">
+    <div className="flex flex-col gap-6">
       <header className="flex flex-wrap items-start justify-between gap-4">
         <div className="min-w-0">
           <h1 className="text-2xl font-bold tracking-tight">{t('home.title')}</h1>

@@ -132,7 +132,7 @@ export function HistoryPage({ onNavigate }: HistoryPageProps) {
   const empty = !loading && savedScans.length === 0 && scanHistory.length === 0;
 
   return (
-    <div className="flex flex-col gap-6 p-6">
+    <div className="flex flex-col gap-6">
       <header>
         <h1 className="text-2xl font-bold tracking-tight">{t('nav.history')}</h1>
         <p className="mt-1 text-sm text-muted-foreground">{t('history.description')}</p>

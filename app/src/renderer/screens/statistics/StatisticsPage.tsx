@@ -182,14 +182,14 @@ export function StatisticsPage({ onNavigate }: StatisticsPageProps) {
 
   if (historyLoading) {
     return (
-      <div className="p-6">
+      <div>
         <Placeholders />
       </div>
     );
   }
   if (!statistics) {
     return (
-      <div className="p-6">
+      <div>
         <StatisticsEmptyState onStartScan={() => onNavigate?.('scan')} />
       </div>
     );
@@ -197,7 +197,7 @@ export function StatisticsPage({ onNavigate }: StatisticsPageProps) {
 
   const flaggedWord = t('common.flagged').toLowerCase();
   return (
-    <div className="flex flex-col gap-6 p-6">
+    <div className="flex flex-col gap-6">
       <header className="flex flex-wrap items-start justify-between gap-4">
         <div className="min-w-0">
           <h1 className="text-2xl font-bold tracking-tight">{t('statistics.title')}</h1>
