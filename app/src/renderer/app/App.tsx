@@ -6,12 +6,12 @@
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { desktopApi } from '../bridge/desktop-api';
+import { useDragAndDrop } from '../components/drop';
 import { useI18n } from '../i18n';
 import { useKeyboardShortcuts } from '../lib/shortcuts';
 import { LanguageSelectScreen } from '../screens/first-run/LanguageSelectScreen';
 import { OnboardingSlides } from '../screens/first-run/OnboardingSlides';
 import { TermsScreen } from '../screens/first-run/TermsScreen';
-import { useDragAndDrop } from './drag-and-drop-place';
 import { ReadyLayout } from './ReadyLayout';
 import { DEFAULT_ROUTE, type RouteInputs } from './routes';
 import { createStartupSequence, type StartState } from './startup';

@@ -1,15 +1,15 @@
 /**
  * The working layout: title bar, sidebar and the current route's screen, inside the toasts and
- * the shared scan state. The folder-watch and memory toasters and the large-drop dialog take the
- * places marked below when they are built.
+ * the shared scan state, with the folder-watch and memory toasters and the large-drop dialog.
  */
+import { LargeDropDialog, type DragAndDrop } from '../components/drop';
 import { ModalErrorBoundary, PageErrorBoundary } from '../components/errors';
 import { KeyboardShortcutsDialog } from '../components/KeyboardShortcutsDialog';
 import { ScanController } from '../screens/scan/ScanController';
 import { ToastProvider } from '../components/toasts';
 import { UpdateBanner } from '../components/updates/UpdateBanner';
+import { MemoryWarningWatcher, WatchEventToaster } from '../components/watchers';
 import { ScanProvider } from '../state/scan-context';
-import type { DragAndDrop } from './drag-and-drop-place';
 import { DropOverlay } from './DropOverlay';
 import { routeEntry, type RouteInputs } from './routes';
 import { Sidebar, sidebarWidth } from './Sidebar';
@@ -40,8 +40,8 @@ export function ReadyLayout({
       <ScanProvider>
         {/* follows scans for the layout's whole life, whichever route is shown */}
         <ScanController>
-          {/* place of the folder-watch toaster (its scan request sets the route to "scan") */}
-          {/* place of the memory-warning watcher */}
+          <WatchEventToaster onNavigateToScan={() => inputs.onNavigate('scan')} />
+          <MemoryWarningWatcher />
           <div className="flex h-screen flex-col overflow-hidden">
             <TitleBar />
             <div className="flex min-h-0 flex-1">
@@ -73,7 +73,11 @@ export function ReadyLayout({
           <ModalErrorBoundary open={helpOpen} onError={() => onHelpOpenChange(false)}>
             <KeyboardShortcutsDialog open={helpOpen} onOpenChange={onHelpOpenChange} />
           </ModalErrorBoundary>
-          {/* place of the large-drop dialog, with drop.pendingDrop and its confirm and cancel */}
+          <LargeDropDialog
+            pendingDrop={drop.pendingDrop}
+            onConfirm={drop.confirmPendingDrop}
+            onCancel={drop.cancelPendingDrop}
+          />
         </ScanController>
       </ScanProvider>
     </ToastProvider>

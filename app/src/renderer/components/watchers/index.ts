@@ -1,0 +1,2 @@
+export { WatchEventToaster, type WatchEventToasterProps } from './WatchEventToaster';
+export { MemoryWarningWatcher } from './MemoryWarningWatcher';
