@@ -99,6 +99,13 @@ describe('useDragAndDrop', () => {
     expect(onDrop).not.toHaveBeenCalled();
   });
 
+  it('writes the count with the digit grouping of the interface language', async () => {
+    pathsByName();
+    renderWithProviders(<Harness onDrop={vi.fn()} />, { language: 'de' });
+    await drop(files(1234));
+    expect(screen.getByRole('dialog')).toHaveTextContent('1.234');
+  });
+
   it('skips a file without a path and keeps the order of the others', async () => {
     pathsByName(['picture-1.jpg']);
     const onDrop = vi.fn();
