@@ -266,7 +266,7 @@ export function Dashboard({ onNavigate }: DashboardProps) {
                 <InfoRow
                   icon={MemoryStick}
                   label={t('settings.performance.memory')}
-                  value={`${systemInfo.freeMemory} GB ${t('home.free')}`}
+                  value={`${systemInfo.freeMemory ?? '?'} GB ${t('home.free')}`}
                 />
               </div>
             ) : (
