@@ -12,7 +12,6 @@ import {
   type RunningApp,
 } from './app-harness';
 
-
 /** One seeded scan: its local calendar day (days before today) and its counts. */
 interface Seed {
   daysAgo: number;
