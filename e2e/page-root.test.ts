@@ -110,7 +110,7 @@ describe('the page root in the real window, as a new user meets it', () => {
       ['Scan', 'Scan'],
       ['History', 'History'],
       ['Scan Options', 'Scan Options'],
-      ['Statistics', 'Statistics'],
+      ['Statistics', 'No Statistics Yet'],
       ['Settings', 'Settings'],
       ['Help & Support', 'Help & Support'],
       ['Home', 'Home'],
@@ -120,7 +120,7 @@ describe('the page root in the real window, as a new user meets it', () => {
       expect(await app.ui.attribute(`role=button[name="${item}"s]`, 'aria-current')).toBe('page');
     }
     await app.ui.press('Alt+3');
-    expect(await contentHeading(app)).toBe('Statistics');
+    expect(await contentHeading(app)).toBe('No Statistics Yet');
   });
 
   it('lays out without overflow in the dark theme, open and collapsed', async () => {

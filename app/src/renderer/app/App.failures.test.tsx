@@ -54,12 +54,12 @@ describe('failures inside the ready layout', () => {
       expect.anything(),
     );
 
-    await user.click(screen.getByRole('button', { name: 'Statistics' }));
-    expect(within(content()).getByRole('heading')).toHaveTextContent('Statistics');
+    await user.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(within(content()).getByRole('heading')).toHaveTextContent('Settings');
     failing.route = null;
-    await user.click(screen.getByRole('button', { name: 'History' }));
+    await user.click(screen.getByRole('button', { name: 'Help & Support' }));
     expect(within(content()).queryByRole('alert')).toBeNull();
-    expect(within(content()).getByRole('heading')).toHaveTextContent('History');
+    expect(within(content()).getByRole('heading')).toHaveTextContent('Help & Support');
   });
 
   it('closes the shortcuts dialog when it fails, and opens it again afterwards', async () => {

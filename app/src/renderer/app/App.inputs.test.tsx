@@ -10,7 +10,8 @@ const drag = vi.hoisted(() => ({
   isDragging: false,
 }));
 
-vi.mock('./drag-and-drop-place', () => ({
+vi.mock('../components/drop', async (original) => ({
+  ...(await original<typeof import('../components/drop')>()),
   useDragAndDrop: (onDrop: (paths: string[]) => void) => {
     drag.onDrop = onDrop;
     return {
@@ -45,7 +46,6 @@ function settingsStore(initial: Record<string, unknown> = {}) {
 }
 
 const content = () => screen.getByTestId('content-column');
-const contentTitle = () => within(content()).getAllByRole('heading')[0];
 
 /** Ticks the four agreements of the terms screen and accepts them. */
 async function acceptTerms(user: ReturnType<typeof userEvent.setup>) {
@@ -53,6 +53,9 @@ async function acceptTerms(user: ReturnType<typeof userEvent.setup>) {
   for (const box of screen.getAllByRole('checkbox')) await user.click(box);
   await user.click(screen.getByRole('button', { name: 'I Agree & Continue' }));
 }
+
+/** The current screen's first heading, once it has one (a screen may load first). */
+const firstHeading = async () => (await within(content()).findAllByRole('heading'))[0];
 const readyLayout = () => screen.findByRole('navigation', { name: 'Main navigation' });
 
 describe('start-up', () => {
@@ -73,7 +76,7 @@ describe('start-up', () => {
     await readyLayout();
     expect(window.localStorage.getItem('Quellaro-onboarding-completed')).toBe('true');
     expect(fakeApi().calls).toContainEqual({ channel: 'set-onboarding-completed', args: [true] });
-    expect(contentTitle()).toHaveTextContent('Home');
+    expect(await firstHeading()).toHaveTextContent('Home');
   });
 
   it('shows the next steps in the language chosen on the first one', async () => {
@@ -187,7 +190,7 @@ describe('inputs during the first-run screens', () => {
     await user.keyboard('{Control>}/{/Control}');
     await acceptTerms(user);
     await readyLayout();
-    expect(contentTitle()).toHaveTextContent('Statistics');
+    expect(await firstHeading()).toHaveTextContent('No Statistics Yet');
     expect(
       within(await screen.findByRole('dialog')).getByRole('heading', {
         name: 'Keyboard Shortcuts',
@@ -200,7 +203,7 @@ describe('shortcuts in the ready layout', () => {
   it.each([
     ['{Alt>}1{/Alt}', 'Home'],
     ['{Alt>}2{/Alt}', 'Scan'],
-    ['{Alt>}3{/Alt}', 'Statistics'],
+    ['{Alt>}3{/Alt}', 'No Statistics Yet'],
     ['{Alt>}4{/Alt}', 'Settings'],
     ['{Alt>}5{/Alt}', 'Help & Support'],
   ])('%s reaches %s', async (keys, heading) => {
@@ -209,8 +212,7 @@ describe('shortcuts in the ready layout', () => {
     await readyLayout();
     await userEvent.click(screen.getByRole('button', { name: 'History' }));
     await userEvent.keyboard(keys);
-    // a built screen's own heading comes before its cards' headings
-    expect((await within(content()).findAllByRole('heading'))[0]).toHaveTextContent(heading);
+    expect(await firstHeading()).toHaveTextContent(heading);
   });
 
   it('toggles the sidebar and the main margin together, without storing it', async () => {
