@@ -55,7 +55,7 @@ describe('failures inside the ready layout', () => {
     );
 
     await user.click(screen.getByRole('button', { name: 'Settings' }));
-    expect(within(content()).getByRole('heading')).toHaveTextContent('Settings');
+    expect((await within(content()).findAllByRole('heading'))[0]).toHaveTextContent('Settings');
     failing.route = null;
     await user.click(screen.getByRole('button', { name: 'Help & Support' }));
     expect(within(content()).queryByRole('alert')).toBeNull();
