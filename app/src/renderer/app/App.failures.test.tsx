@@ -7,13 +7,13 @@ import { Root } from './Root';
 /** Which parts throw while rendering. */
 const failing = vi.hoisted(() => ({ route: null as string | null, dialog: false }));
 
-vi.mock('./route-stand-ins', async (original) => {
-  const real = await original<typeof import('./route-stand-ins')>();
+vi.mock('../screens/history/HistoryPage', async (original) => {
+  const real = await original<typeof import('../screens/history/HistoryPage')>();
   return {
     ...real,
-    RouteStandIn: (props: Parameters<typeof real.RouteStandIn>[0]) => {
-      if (props.label === failing.route) throw new Error(`${props.label} broke`);
-      return real.RouteStandIn(props);
+    HistoryPage: (props: Parameters<typeof real.HistoryPage>[0]) => {
+      if (failing.route === 'history') throw new Error('The history screen broke');
+      return real.HistoryPage(props);
     },
   };
 });
@@ -44,22 +44,22 @@ describe('failures inside the ready layout', () => {
     const user = userEvent.setup();
     render(<Root />);
     await screen.findByRole('navigation', { name: 'Main navigation' });
-    failing.route = 'nav.history';
+    failing.route = 'history';
     await user.click(screen.getByRole('button', { name: 'History' }));
     expect(within(content()).getByRole('alert')).toHaveTextContent('Something went wrong');
     expect(console.error).toHaveBeenCalledWith(
       '[ERROR]',
       'Page error in history:',
-      expect.objectContaining({ message: 'nav.history broke' }),
+      expect.objectContaining({ message: 'The history screen broke' }),
       expect.anything(),
     );
 
     await user.click(screen.getByRole('button', { name: 'Settings' }));
     expect((await within(content()).findAllByRole('heading'))[0]).toHaveTextContent('Settings');
     failing.route = null;
-    await user.click(screen.getByRole('button', { name: 'Help & Support' }));
+    await user.click(screen.getByRole('button', { name: 'History' }));
     expect(within(content()).queryByRole('alert')).toBeNull();
-    expect(within(content()).getByRole('heading')).toHaveTextContent('Help & Support');
+    expect((await within(content()).findAllByRole('heading'))[0]).toHaveTextContent('History');
   });
 
   it('closes the shortcuts dialog when it fails, and opens it again afterwards', async () => {
