@@ -17,9 +17,12 @@ export function storedSettings(configHome: string): StoredSettings {
   return JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')) as StoredSettings;
 }
 
-/** Opens a route from the sidebar and waits for the screen's own heading. */
+/**
+ * Opens a route from the sidebar (the dashboard has buttons of the same names) and waits for the
+ * screen's own heading.
+ */
 export async function openRoute(app: RunningApp, item: string, heading = item): Promise<void> {
-  await app.ui.click(`role=button[name=${JSON.stringify(item)}s]`);
+  await app.ui.click(`[data-testid="sidebar"] >> role=button[name=${JSON.stringify(item)}s]`);
   await app.ui.waitFor(`role=heading[name=${JSON.stringify(heading)}s]`);
 }
 
