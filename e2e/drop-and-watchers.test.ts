@@ -23,7 +23,7 @@ describe('drops and background notices in the real window', () => {
     removeConfigHomes();
   });
 
-  it('shows the overlay during a drag of two real files and hands their paths to the scan route', async () => {
+  it('shows the overlay during a drag of two real files and hands their paths to the scan route as its chosen files', async () => {
     const folder = makeConfigHome();
     const files = ['first picture.jpg', 'second.png'].map((name) => path.join(folder, name));
     for (const file of files) fs.writeFileSync(file, 'not really a picture');
@@ -57,11 +57,8 @@ describe('drops and background notices in the real window', () => {
     await app.evaluate(`document.body.dispatchEvent(
       new DragEvent('drop', { dataTransfer: window.dropTransfer, bubbles: true, cancelable: true }),
     )`);
-    await app.ui.waitFor('[data-testid="dropped-files"]');
-    const listed = await app.evaluate<string[]>(
-      `[...document.querySelectorAll('[data-testid="dropped-files"] li')].map((li) => li.textContent)`,
-    );
-    expect(listed).toEqual(files);
+    // the scan route takes the dropped paths as its chosen files
+    await app.ui.waitFor('[data-testid="chosen-files-bar"] >> text=2 file(s) selected');
     expect(await app.ui.count('role=status[name="Drop zone active - release files to scan"]')).toBe(
       0,
     );

@@ -8,6 +8,7 @@ import {
   removeConfigHomes,
   startApp,
   type RunningApp,
+  waitFor,
 } from './app-harness';
 import { classifierReady, openRoute, storedSettings, toast } from './screen-helpers';
 
@@ -31,6 +32,21 @@ describe('settings in the real window', () => {
   it('shows the CPU set-up and the version, and runs the benchmark on the shipped model', async () => {
     app = await startApp({ settings: { ...firstRunDone } });
     await classifierReady(app);
+    // a fresh machine runs its first benchmark by itself once the classifier is ready; the
+    // screen's own run is asked for after that one has stored its result
+    const started = app;
+    await waitFor(
+      () => {
+        try {
+          const { benchmark } = storedSettings(started.configHome);
+          return typeof benchmark === 'object' && benchmark !== null;
+        } catch {
+          return false;
+        }
+      },
+      'the first-run benchmark',
+      180_000,
+    );
     await openRoute(app, 'Settings');
     await app.ui.waitFor('[data-testid="acceleration"] >> text=CPU');
     expect(await app.ui.text('[data-testid="provider-badge"]')).toBe('CPU');

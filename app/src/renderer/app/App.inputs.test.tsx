@@ -165,7 +165,7 @@ describe('inputs during the first-run screens', () => {
 
     await acceptTerms(user);
     await readyLayout();
-    expect(contentTitle()).toHaveTextContent('Scan');
+    expect(await firstHeading()).toHaveTextContent('Scan');
     // the scan screen reads both: the folder for its quick scan, the drop for the chosen files
     await waitFor(() =>
       expect(
