@@ -27,6 +27,8 @@ export class ScanRun {
   ended = false;
   extracting = false;
   forceCancelled = false;
+  /** What a force-cancel handed back: the scan's answer from then on, whatever was in flight. */
+  forcedResults: ScanResult[] | null = null;
   /** How often the run has waited in a pause. */
   pauses = 0;
 

@@ -390,6 +390,8 @@ export class ScanService {
     }
     this.gate.resume();
     const results = this.getPartialResults();
+    // a batch still being classified may finish after this; the scan answers what was handed back
+    if (run) run.forcedResults = [...results];
     logger.info(`${TAG} Force cancel: returning ${results.length} partial results`);
     return { results, partial: true, forceCancelled: true };
   }
@@ -457,7 +459,7 @@ export class ScanService {
       logger.info(
         `${TAG} Done: ${run.results.length} files | ${seconds.toFixed(1)}s | ${rate.toFixed(1)} img/s`,
       );
-      return run.results;
+      return run.forcedResults ? [...run.forcedResults] : run.results;
     } finally {
       this.finish(run);
     }
