@@ -1,9 +1,15 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { SavedScanInfo } from '../../../shared/scan-files';
+import type { LoadedScanResult, SavedScanInfo } from '../../../shared/scan-files';
+import { useScan, type ScanContextValue } from '../../state/scan-context';
 import { fakeApi, renderWithProviders } from '../../test';
-import { HistoryPage } from './HistoryPage';
+import {
+  ScanController,
+  useScanController,
+  type ScanControllerValue,
+} from '../scan/ScanController';
+import { HistoryPage, type HistoryPageProps } from './HistoryPage';
 
 function saved(name: string, stats?: Partial<SavedScanInfo['stats']>): SavedScanInfo {
   return {
@@ -17,13 +23,37 @@ function saved(name: string, stats?: Partial<SavedScanInfo['stats']>): SavedScan
 
 const rows = () => screen.queryAllByTestId('saved-scan-row');
 
+/** The history screen inside the scan controller, as the ready layout has it. */
+function renderHistory(props: HistoryPageProps = {}) {
+  const seen: { controller?: ScanControllerValue; scan?: ScanContextValue } = {};
+  function Probe() {
+    seen.controller = useScanController();
+    seen.scan = useScan();
+    return null;
+  }
+  renderWithProviders(
+    <ScanController>
+      <Probe />
+      <HistoryPage {...props} />
+    </ScanController>,
+  );
+  return {
+    get controller() {
+      return seen.controller!;
+    },
+    get scan() {
+      return seen.scan!;
+    },
+  };
+}
+
 describe('HistoryPage', () => {
   it('reads "? files" and "0 safe" for a saved scan without stats', async () => {
     fakeApi().handle('get-saved-scans', () => [
       saved('a'),
       saved('b', { total: 9, safe: 4, flagged: 3, errors: 2 }),
     ]);
-    renderWithProviders(<HistoryPage />);
+    renderHistory();
     await waitFor(() => expect(rows()).toHaveLength(2));
     expect(rows()[0]).toHaveTextContent('2 hours ago? files0 safeLoad');
     expect(rows()[1]).toHaveTextContent('2 hours ago9 files4 safe3 flagged2 errorsLoad');
@@ -41,7 +71,7 @@ describe('HistoryPage', () => {
       return { success: true };
     });
     fake.failNext('delete-saved-scan', 'EACCES');
-    renderWithProviders(<HistoryPage />);
+    renderHistory();
     await waitFor(() => expect(rows()).toHaveLength(2));
 
     const deleteButtons = () => screen.getAllByRole('button', { name: 'Delete saved scan' });
@@ -81,13 +111,15 @@ describe('HistoryPage', () => {
       results: [],
     }));
     const onNavigate = vi.fn();
-    renderWithProviders(<HistoryPage onNavigate={onNavigate} />);
+    renderHistory({ onNavigate });
     await userEvent.click(await screen.findByRole('button', { name: 'Load' }));
     expect(await screen.findByText('Loaded 0 results from saved scan')).toBeInTheDocument();
     expect(onNavigate).toHaveBeenCalledWith('scan');
     expect(fake.calls.find((call) => call.channel === 'load-scan-results')?.args).toEqual([
       '/data/scan-results/scan-a.json',
     ]);
+    // no scan ran, so none was cancelled
+    expect(fake.calls.some((call) => call.channel === 'cancel-scan')).toBe(false);
   });
 
   it.each([
@@ -99,7 +131,7 @@ describe('HistoryPage', () => {
     fake.handle('get-saved-scans', () => [saved('a')]);
     fake.handle('load-scan-results', () => answer as never);
     const onNavigate = vi.fn();
-    renderWithProviders(<HistoryPage onNavigate={onNavigate} />);
+    renderHistory({ onNavigate });
     await userEvent.click(await screen.findByRole('button', { name: 'Load' }));
     expect(await screen.findByText('Could not load the saved scan')).toBeInTheDocument();
     expect(onNavigate).not.toHaveBeenCalled();
@@ -109,7 +141,7 @@ describe('HistoryPage', () => {
     let answer!: (scans: SavedScanInfo[]) => void;
     fakeApi().handle('get-saved-scans', () => new Promise((resolve) => (answer = resolve)));
     const onNavigate = vi.fn();
-    renderWithProviders(<HistoryPage onNavigate={onNavigate} />);
+    renderHistory({ onNavigate });
     await waitFor(() => expect(answer).toBeTypeOf('function'));
     expect(screen.getByTestId('history-cards')).toBeInTheDocument();
     expect(screen.queryByText('No Scan History')).toBeNull();
@@ -130,7 +162,7 @@ describe('HistoryPage', () => {
         errorCount: 0,
       })),
     );
-    renderWithProviders(<HistoryPage />);
+    renderHistory();
     await waitFor(() => expect(screen.getAllByTestId('history-row')).toHaveLength(12));
     const cards = screen.getByTestId('history-cards');
     expect(cards).toHaveTextContent(`Files Scanned${(1234).toLocaleString()}`);
@@ -138,5 +170,65 @@ describe('HistoryPage', () => {
     expect(screen.getAllByTestId('history-row')[0]).toHaveTextContent(
       '1 minute ago1223 files scanned1 safe2 flagged',
     );
+  });
+  it('stops a running scan before it loads a saved one, and the two scans do not mix', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const fake = fakeApi();
+    const loaded: LoadedScanResult[] = [
+      {
+        path: '/old/a.jpg',
+        filename: 'a.jpg',
+        safe: 0.9,
+        nsfw: 0.1,
+        isNSFW: false,
+        fileDeleted: false,
+      },
+    ];
+    fake.handle('get-saved-scans', () => [saved('a')]);
+    fake.handle('scan-images', () => new Promise(() => {}));
+    fake.handle('cancel-scan', () => ({ cancelled: true }));
+    fake.handle('load-scan-results', () => ({
+      success: true,
+      timestamp: new Date().toISOString(),
+      stats: { total: 1, safe: 1, flagged: 0, errors: 0 },
+      results: loaded,
+    }));
+    const onNavigate = vi.fn();
+    const view = renderHistory({ onNavigate });
+    act(() => void view.controller.executeStartScan(['/new/1.jpg', '/new/2.jpg']));
+    const scanId = view.controller.refs.currentScanIdRef.current!;
+    expect(view.scan.scanning).toBe(true);
+
+    await userEvent.click(await screen.findByRole('button', { name: 'Load' }));
+    await waitFor(() => expect(onNavigate).toHaveBeenCalledWith('scan'));
+    const order = fake.calls.map((call) => call.channel);
+    expect(order.indexOf('cancel-scan')).toBeGreaterThan(-1);
+    expect(order.indexOf('cancel-scan')).toBeLessThan(order.indexOf('load-scan-results'));
+    expect(view.scan.scanning).toBe(false);
+
+    // the stopped scan's last batch and its cancelled completion arrive after the load
+    act(() => {
+      fake.emit('scan-result-batch', {
+        scanId,
+        batch: [{ path: '/new/1.jpg', filename: '1.jpg', safe: 0.1, nsfw: 0.9, isNSFW: true }],
+        batchIndex: 0,
+      });
+      fake.emit('scan-complete', {
+        scanId,
+        cancelled: true,
+        partial: true,
+        elapsed: 500,
+        speed: 2,
+        totalCount: 1,
+        flaggedCount: 1,
+        safeCount: 0,
+        errorCount: 0,
+        skippedCount: 0,
+      });
+    });
+    expect(view.scan.results.map((result) => result.path)).toEqual(['/old/a.jpg']);
+    expect(view.controller.summary.open).toBe(false);
+    expect(fake.calls.some((call) => call.channel === 'add-scan-to-history')).toBe(false);
+    expect(warn).toHaveBeenCalled();
   });
 });

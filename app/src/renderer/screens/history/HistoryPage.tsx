@@ -20,6 +20,7 @@ import { cn } from '../../lib/cn';
 import { formatFullDateTime, formatRelativeDate } from '../../lib/format';
 import { pageLogger } from '../../lib/page-logger';
 import { useScan } from '../../state/scan-context';
+import { useScanController } from '../scan/ScanController';
 
 export interface HistoryPageProps {
   onNavigate?: (route: string) => void;
@@ -62,6 +63,7 @@ export function HistoryPage({ onNavigate }: HistoryPageProps) {
   const { t, language } = useI18n();
   const toast = useToast();
   const { scanHistory, stats, setResults } = useScan();
+  const { stopScan } = useScanController();
   const [savedScans, setSavedScans] = useState<SavedScanInfo[]>([]);
   const [loading, setLoading] = useState(true);
   const [pendingDelete, setPendingDelete] = useState<string | null>(null);
@@ -89,6 +91,8 @@ export function HistoryPage({ onNavigate }: HistoryPageProps) {
 
   const loadSavedScan = async (filepath: string) => {
     try {
+      // a scan still running would append its batches to the loaded list and end in a summary
+      await stopScan();
       const answer = await desktopApi().loadScanResults?.(filepath);
       if (!answer || !answer.success) {
         pageLogger.error('Failed to load scan:', failureOf(answer));

@@ -77,9 +77,10 @@ import {
   updateEstimate,
   type ScanTimeEstimate,
 } from './time-estimate';
+import { CANCEL_RACE_MS, raceCancel } from './controls/cancel-race';
+import { stopRunningScan } from './controls/stop-scan';
 
-/** How long a cancel of the discovery or the scan may take before the next source goes on. */
-export const CANCEL_RACE_MS = 5_000;
+export { CANCEL_RACE_MS } from './controls/cancel-race';
 /** The delay that lets the shared state take a new file list before its scan starts. */
 export const START_DELAY_MS = 100;
 
@@ -164,6 +165,11 @@ export interface ScanControllerValue {
   cancelActiveOperations(): Promise<void>;
   /** Stops following the current scan: none of its later events is taken. */
   retireScan(): void;
+  /**
+   * Cancels the scan that runs or is being cancelled (waiting at most 5 s), then retires it;
+   * resolves true when there was one. Called before a saved scan's results are loaded.
+   */
+  stopScan(): Promise<boolean>;
   /** Stops the forced-stop timer of a cancel request. */
   clearCancelTimeout(): void;
   loadRecentFolders(): Promise<void>;
@@ -183,15 +189,6 @@ const INITIAL_PROGRESS_REF: ScanProgressRecord = {
 
 function write(line: LogLine | null): void {
   if (line) pageLogger[line.level](...line.values);
-}
-
-/** Settles as `promise` does, or fails with "Cancel timeout" after `ms`. */
-function raceCancel<T>(promise: Promise<T> | undefined, ms: number): Promise<T | undefined> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('Cancel timeout')), ms);
-  });
-  return Promise.race([Promise.resolve(promise), timeout]).finally(() => clearTimeout(timer));
 }
 
 /** A request whose answer nobody reads; a failure is written to the console. */
@@ -308,7 +305,10 @@ export function ScanController({ children }: { children?: ReactNode }) {
     working.scanTrackingRef.current = emptyTracking();
     latest.current.scan.setScanning(false);
     setCancelling(false);
+    setPaused(false);
   }, [clearCancelTimeout, working]);
+
+  const stopScan = useCallback(() => stopRunningScan(working, retireScan), [retireScan, working]);
 
   const cancelActiveOperations = useCallback(async () => {
     const api = desktopApi();
@@ -881,6 +881,7 @@ export function ScanController({ children }: { children?: ReactNode }) {
       handleDroppedFiles,
       cancelActiveOperations,
       retireScan,
+      stopScan,
       clearCancelTimeout,
       loadRecentFolders,
       startBenchmarkFromPrompt,
@@ -914,6 +915,7 @@ export function ScanController({ children }: { children?: ReactNode }) {
       handleDroppedFiles,
       cancelActiveOperations,
       retireScan,
+      stopScan,
       clearCancelTimeout,
       loadRecentFolders,
       startBenchmarkFromPrompt,
