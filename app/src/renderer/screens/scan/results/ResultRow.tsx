@@ -5,15 +5,14 @@
  * the file in its folder.
  */
 import { Archive, FileVideo, FolderOpen, FolderPlus, Lock, Play, Search } from 'lucide-react';
-import { memo, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { ScanResult } from '../../../../shared/scan-result';
 import { desktopApi } from '../../../bridge/desktop-api';
 import { Badge } from '../../../components/ui';
 import { useI18n, type TFunction } from '../../../i18n';
 import { cn } from '../../../lib/cn';
-import { pictureIcon, ThumbnailArea, videoIcon } from './result-marks';
-import { confidencePercent, isBlurred, isVideoResult, revealTarget } from './result-values';
-import { useThumbnail } from './useThumbnail';
+import { pictureIcon, StatusDot, ThumbnailArea, useResultPicture, videoIcon } from './result-marks';
+import { confidencePercent, revealTarget } from './result-values';
 
 export interface ResultRowProps {
   result: ScanResult;
@@ -40,25 +39,62 @@ export function openResultFolder(result: ScanResult): void {
 /** A click inside one of these does not toggle the row. */
 const OWN_CLICKS = 'button, input, [data-thumbnail-box]';
 
-function rowHandlers(result: ScanResult, onToggleSelection: (path: string) => void) {
-  return {
-    onClick(event: MouseEvent<HTMLDivElement>) {
-      const target = event.target as Element;
-      if (target.closest(OWN_CLICKS)) return;
-      onToggleSelection(result.path);
-    },
-    onKeyDown(event: KeyboardEvent<HTMLDivElement>) {
-      if (event.target !== event.currentTarget) return;
-      if (event.key === 'Enter' || event.key === ' ') {
-        event.preventDefault();
-        onToggleSelection(result.path);
-      }
-    },
-    onContextMenu(event: MouseEvent<HTMLDivElement>) {
-      event.preventDefault();
-      openResultFolder(result);
-    },
+type FrameProps = Pick<
+  ResultRowProps,
+  'result' | 'height' | 'isSelected' | 'onToggleSelection' | 'compact'
+> & { children: ReactNode };
+
+/** The row itself, in both forms: focus, selection by click and key, the folder on right click. */
+function RowFrame({
+  result,
+  height,
+  isSelected,
+  onToggleSelection,
+  compact,
+  children,
+}: FrameProps) {
+  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+    if ((event.target as Element).closest(OWN_CLICKS)) return;
+    onToggleSelection(result.path);
   };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      onToggleSelection(result.path);
+    }
+  };
+  const onContextMenu = (event: MouseEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    openResultFolder(result);
+  };
+  return (
+    <div
+      role="row"
+      tabIndex={0}
+      aria-selected={isSelected}
+      title="Click to select, right-click to open folder"
+      style={{ height }}
+      data-path={result.path}
+      className={cn(
+        'flex cursor-pointer items-center border-b px-3 hover:bg-muted/50',
+        compact ? 'gap-2 text-sm' : 'gap-3',
+        isSelected && 'bg-destructive/10',
+      )}
+      onClick={onClick}
+      onKeyDown={onKeyDown}
+      onContextMenu={onContextMenu}
+    >
+      <input
+        type="checkbox"
+        className={compact ? 'h-3 w-3' : undefined}
+        checked={isSelected}
+        onChange={() => onToggleSelection(result.path)}
+        aria-label={`Select ${result.filename}`}
+      />
+      {children}
+    </div>
+  );
 }
 
 function statusBadge(t: TFunction, result: ScanResult) {
@@ -96,12 +132,8 @@ function statusDetail(t: TFunction, result: ScanResult) {
   return <span>{`${percent}% ${t('common.confidence')}`}</span>;
 }
 
-function CompactRow({
-  result,
-  height,
-  isSelected,
-  onToggleSelection,
-}: Pick<ResultRowProps, 'result' | 'height' | 'isSelected' | 'onToggleSelection'>) {
+function CompactRow(props: Omit<FrameProps, 'children'>) {
+  const { result } = props;
   const { t } = useI18n();
   const percent = confidencePercent(result.confidence);
   const dot = result.skipped
@@ -112,31 +144,8 @@ function CompactRow({
         ? { colour: 'bg-yellow-500', label: 'Flagged' }
         : { colour: 'bg-green-500', label: 'Safe' };
   return (
-    <div
-      role="row"
-      tabIndex={0}
-      aria-selected={isSelected}
-      title="Click to select, right-click to open folder"
-      style={{ height }}
-      data-path={result.path}
-      className={cn(
-        'flex cursor-pointer items-center gap-2 border-b px-3 text-sm hover:bg-muted/50',
-        isSelected && 'bg-destructive/10',
-      )}
-      {...rowHandlers(result, onToggleSelection)}
-    >
-      <input
-        type="checkbox"
-        className="h-3 w-3"
-        checked={isSelected}
-        onChange={() => onToggleSelection(result.path)}
-        aria-label={`Select ${result.filename}`}
-      />
-      <span
-        className={cn('h-2 w-2 shrink-0 rounded-full', dot.colour)}
-        role="img"
-        aria-label={dot.label}
-      />
+    <RowFrame {...props} compact>
+      <StatusDot className="h-2 w-2 shrink-0" colour={dot.colour} label={dot.label} />
       {result.isVideo && <FileVideo className="h-3 w-3 shrink-0" aria-hidden="true" />}
       <span className="min-w-0 flex-1 truncate" title={result.path}>
         {result.filename}
@@ -148,7 +157,34 @@ function CompactRow({
             ? t('scanResults.skipped')
             : null}
       </span>
-    </div>
+    </RowFrame>
+  );
+}
+
+function RowButton({
+  title,
+  label,
+  disabled,
+  onClick,
+  children,
+}: {
+  title: string;
+  label: string;
+  disabled: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="rounded p-1.5 hover:bg-muted disabled:opacity-40"
+      title={title}
+      aria-label={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {children}
+    </button>
   );
 }
 
@@ -169,31 +205,16 @@ function FullRow({
 }: ResultRowProps) {
   const { t } = useI18n();
   const enabled = showThumbnail && (!result.error || showErrorThumbnails);
-  const view = useThumbnail(result.path, enabled, thumbnailPriority);
-  const video = isVideoResult(result, view.isVideo);
-  const blurred = isBlurred(result, blurNSFW, isRevealed);
+  const picture = useResultPicture(result, enabled, thumbnailPriority, blurNSFW, isRevealed);
   const previewable = !result.error && !result.skipped;
 
   return (
-    <div
-      role="row"
-      tabIndex={0}
-      aria-selected={isSelected}
-      title="Click to select, right-click to open folder"
-      style={{ height }}
-      data-path={result.path}
-      className={cn(
-        'flex cursor-pointer items-center gap-3 border-b px-3 hover:bg-muted/50',
-        isSelected && 'bg-destructive/10',
-      )}
-      {...rowHandlers(result, onToggleSelection)}
+    <RowFrame
+      result={result}
+      height={height}
+      isSelected={isSelected}
+      onToggleSelection={onToggleSelection}
     >
-      <input
-        type="checkbox"
-        checked={isSelected}
-        onChange={() => onToggleSelection(result.path)}
-        aria-label={`Select ${result.filename}`}
-      />
       {showThumbnail && (
         <div
           data-thumbnail-box
@@ -205,18 +226,15 @@ function FullRow({
         >
           <ThumbnailArea
             t={t}
-            view={view}
-            filename={result.filename}
-            blurred={blurred}
-            canBlurAgain={blurNSFW && result.isNSFW === true && isRevealed}
-            video={video}
-            path={result.path}
+            picture={picture}
+            result={result}
+            form="row"
             onReveal={onReveal}
             videoMark={videoIcon()}
             pictureMark={pictureIcon()}
             hoverOverlay={
               <span className="absolute inset-0 flex items-center justify-center bg-black/50 text-white opacity-0 transition-opacity group-hover:opacity-100">
-                {video ? (
+                {picture.video ? (
                   <Play className="h-5 w-5" aria-hidden="true" />
                 ) : (
                   <Search className="h-5 w-5" aria-hidden="true" />
@@ -238,7 +256,7 @@ function FullRow({
             </span>
           ) : null}
           <span className="truncate">{result.filename}</span>
-          {video && <FileVideo className="h-3 w-3 shrink-0" aria-hidden="true" />}
+          {picture.video && <FileVideo className="h-3 w-3 shrink-0" aria-hidden="true" />}
           {result.fileDeleted && (
             <Badge variant="destructive">{t('scanResults.fileDeleted')}</Badge>
           )}
@@ -249,28 +267,24 @@ function FullRow({
         </div>
       </div>
       <div className="flex shrink-0 gap-1">
-        <button
-          type="button"
-          className="rounded p-1.5 hover:bg-muted disabled:opacity-40"
+        <RowButton
           title="Add folder to whitelist"
-          aria-label={`Add ${result.filename} folder to whitelist`}
+          label={`Add ${result.filename} folder to whitelist`}
           disabled={result.fileDeleted === true}
           onClick={() => onAddToWhitelist(revealTarget(result))}
         >
           <FolderPlus className="h-4 w-4" aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className="rounded p-1.5 hover:bg-muted disabled:opacity-40"
+        </RowButton>
+        <RowButton
           title="Open folder location"
-          aria-label={`Open folder containing ${result.filename}`}
+          label={`Open folder containing ${result.filename}`}
           disabled={result.fileDeleted === true}
           onClick={() => openResultFolder(result)}
         >
           <FolderOpen className="h-4 w-4" aria-hidden="true" />
-        </button>
+        </RowButton>
       </div>
-    </div>
+    </RowFrame>
   );
 }
 

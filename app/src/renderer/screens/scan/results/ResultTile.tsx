@@ -7,10 +7,9 @@ import { memo, type MouseEvent } from 'react';
 import type { ScanResult } from '../../../../shared/scan-result';
 import { useI18n } from '../../../i18n';
 import { cn } from '../../../lib/cn';
-import { pictureIcon, ThumbnailArea, videoIcon } from './result-marks';
-import { confidencePercent, isBlurred, isVideoResult } from './result-values';
+import { pictureIcon, StatusDot, ThumbnailArea, useResultPicture, videoIcon } from './result-marks';
+import { confidencePercent } from './result-values';
 import { openResultFolder } from './ResultRow';
-import { useThumbnail } from './useThumbnail';
 
 export interface ResultTileProps {
   result: ScanResult;
@@ -49,9 +48,9 @@ function ResultTileView({
   onReveal,
 }: ResultTileProps) {
   const { t } = useI18n();
-  const view = useThumbnail(result.path, !result.error || showErrorThumbnails, thumbnailPriority);
-  const video = isVideoResult(result, view.isVideo);
-  const blurred = isBlurred(result, blurNSFW, isRevealed);
+  const enabled = !result.error || showErrorThumbnails;
+  const picture = useResultPicture(result, enabled, thumbnailPriority, blurNSFW, isRevealed);
+  const { video, blurred } = picture;
   const look = statusLook(result);
   const percent = confidencePercent(result.confidence);
 
@@ -76,12 +75,9 @@ function ResultTileView({
     >
       <ThumbnailArea
         t={t}
-        view={view}
-        filename={result.filename}
-        blurred={blurred}
-        canBlurAgain={blurNSFW && result.isNSFW === true && isRevealed}
-        video={false}
-        path={result.path}
+        picture={picture}
+        result={result}
+        form="tile"
         onReveal={onReveal}
         videoMark={videoIcon('Video file')}
         pictureMark={pictureIcon('Image file')}
@@ -143,10 +139,10 @@ function ResultTileView({
         onChange={() => onToggleSelection(result.path)}
         aria-label={`Select ${result.filename}`}
       />
-      <span
-        className={cn('absolute right-1.5 top-1.5 h-2.5 w-2.5 rounded-full', look.dot)}
-        role="img"
-        aria-label={look.label}
+      <StatusDot
+        className="absolute right-1.5 top-1.5 h-2.5 w-2.5"
+        colour={look.dot}
+        label={look.label}
         title={result.error && !result.isPasswordProtected ? result.error : undefined}
       />
     </div>

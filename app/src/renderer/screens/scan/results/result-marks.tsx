@@ -1,27 +1,55 @@
 /**
- * The picture area shared by rows and tiles: spinner, picture (blurred or not), reveal overlay,
- * "Blur again" button and the fallback marks. A picture that fails to draw falls back to the
- * marks for as long as the item exists.
+ * The picture area shared by rows and tiles: the thumbnail binding with what the item derives
+ * from it, then the spinner, picture (blurred or not), reveal overlay, "Blur again" button and
+ * the fallback marks. A picture that fails to draw falls back to the marks for as long as the
+ * item exists.
  */
 import { Eye, EyeOff, FileImage, FileVideo, Loader2 } from 'lucide-react';
 import type { MouseEvent, ReactNode } from 'react';
 import { useState } from 'react';
+import type { ScanResult } from '../../../../shared/scan-result';
 import type { TFunction } from '../../../i18n';
 import { cn } from '../../../lib/cn';
-import type { ThumbnailView } from './result-values';
+import { isBlurred, isVideoResult, type ThumbnailView } from './result-values';
+import { useThumbnail } from './useThumbnail';
 
 /** Strong enough that no detail of a small thumbnail can be made out. */
 export const BLUR_CLASS = 'blur-2xl scale-110';
 
-export interface ThumbnailAreaProps {
-  t: TFunction;
+/** One item's thumbnail and what it decides: a video, blurred, can be blurred again. */
+export interface ResultPicture {
   view: ThumbnailView;
-  filename: string;
+  video: boolean;
   blurred: boolean;
   /** `blurNSFW` is on and this flagged result was revealed. */
   canBlurAgain: boolean;
-  video: boolean;
-  path: string;
+}
+
+export function useResultPicture(
+  result: ScanResult,
+  enabled: boolean,
+  priority: number,
+  blurNSFW: boolean,
+  isRevealed: boolean,
+): ResultPicture {
+  const view = useThumbnail(result.path, enabled, priority);
+  return {
+    view,
+    video: isVideoResult(result, view.isVideo),
+    blurred: isBlurred(result, blurNSFW, isRevealed),
+    canBlurAgain: blurNSFW && result.isNSFW === true && isRevealed,
+  };
+}
+
+export interface ThumbnailAreaProps {
+  t: TFunction;
+  picture: ResultPicture;
+  result: Pick<ScanResult, 'path' | 'filename'>;
+  /**
+   * A row marks every video (a badge at the picture's bottom right, the video mark when there is
+   * no picture); a tile draws its own badges and shows the video mark for the video marker only.
+   */
+  form: 'row' | 'tile';
   onReveal: (path: string, revealed: boolean) => void;
   /** Drawn over an unblurred picture or a video mark (the hover overlay). */
   hoverOverlay?: ReactNode;
@@ -32,12 +60,9 @@ export interface ThumbnailAreaProps {
 
 export function ThumbnailArea({
   t,
-  view,
-  filename,
-  blurred,
-  canBlurAgain,
-  video,
-  path,
+  picture: { view, video, blurred, canBlurAgain },
+  result: { path, filename },
+  form,
   onReveal,
   hoverOverlay,
   videoMark,
@@ -101,7 +126,7 @@ export function ThumbnailArea({
             <Eye className="h-3 w-3" aria-hidden="true" />
           </button>
         )}
-        {video && (
+        {form === 'row' && video && (
           <span className="absolute bottom-1 right-1 rounded bg-black/60 p-0.5 text-white">
             <FileVideo className="h-3 w-3" aria-hidden="true" />
           </span>
@@ -110,7 +135,7 @@ export function ThumbnailArea({
     );
   }
 
-  if (view.isVideo || video) {
+  if (form === 'row' ? video : view.isVideo) {
     return (
       <div className="relative flex h-full w-full items-center justify-center">
         {videoMark}
@@ -137,3 +162,25 @@ export const pictureIcon = (label?: string) => (
     role={label ? 'img' : undefined}
   />
 );
+
+/** A status dot: its colour says the status, its label says it to assistive tools. */
+export function StatusDot({
+  colour,
+  label,
+  title,
+  className,
+}: {
+  colour: string;
+  label: string;
+  title?: string;
+  className: string;
+}) {
+  return (
+    <span
+      className={cn('rounded-full', colour, className)}
+      role="img"
+      aria-label={label}
+      title={title}
+    />
+  );
+}
