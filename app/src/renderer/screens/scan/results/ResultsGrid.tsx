@@ -3,10 +3,8 @@
  * position drawn. Escape while it has focus clears the selection in one update.
  */
 import { useLayoutEffect, useState, type KeyboardEvent, type ReactElement } from 'react';
-import type { ScanResult } from '../../../../shared/scan-result';
-import { ResultsEmpty } from './ResultsEmpty';
+import { itemProps, ResultsArea, useResultsArea, type ResultsViewProps } from './ResultsArea';
 import { ResultTile } from './ResultTile';
-import { useVirtualArea } from './useVirtualArea';
 import {
   DEFAULT_AREA_WIDTH,
   GRID_GAP,
@@ -16,50 +14,21 @@ import {
   rowPriority,
 } from './view-geometry';
 
-export interface ResultsGridProps {
-  results: readonly ScanResult[];
-  selectedForShred: ReadonlySet<string>;
-  onToggleSelection: (path: string) => void;
+export interface ResultsGridProps extends ResultsViewProps {
   /** Empties the selection in one update. */
   onClearSelection: () => void;
-  onImageClick: (result: ScanResult) => void;
-  thumbnailSize?: number;
-  showErrorThumbnails?: boolean;
-  blurNSFW?: boolean;
-  revealedImages?: ReadonlySet<string>;
-  onRevealImage: (path: string, revealed: boolean) => void;
 }
 
-const NO_PATHS: ReadonlySet<string> = new Set();
-
-export function ResultsGrid({
-  results,
-  selectedForShred,
-  onToggleSelection,
-  onClearSelection,
-  onImageClick,
-  thumbnailSize = 80,
-  showErrorThumbnails = false,
-  blurNSFW = true,
-  revealedImages = NO_PATHS,
-  onRevealImage,
-}: ResultsGridProps) {
+export function ResultsGrid(props: ResultsGridProps) {
+  const { results, selectedForShred, onClearSelection, thumbnailSize = 80 } = props;
   const n = results.length;
   // the columns follow the observed width; the first draw assumes the default width
   const [width, setWidth] = useState(DEFAULT_AREA_WIDTH);
   const shape = gridShape(width, thumbnailSize, n);
-  const area = useVirtualArea({
-    view: 'grid',
-    rows: shape.rows,
-    pitch: shape.pitch,
-    overscan: GRID_OVERSCAN,
-    count: n,
-    firstPath: results[0]?.path ?? null,
-  });
+  const area = useResultsArea('grid', results, shape.rows, shape.pitch, GRID_OVERSCAN);
   useLayoutEffect(() => {
     if (area.width !== width) setWidth(area.width);
   }, [area.width, width]);
-  if (n === 0) return <ResultsEmpty />;
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== 'Escape' || selectedForShred.size === 0) return;
@@ -75,19 +44,7 @@ export function ResultsGrid({
       const result = results[index]!;
       tiles.push(
         <div key={result.path} style={{ width: shape.cell, height: shape.cell }}>
-          <ResultTile
-            result={result}
-            isSelected={selectedForShred.has(result.path)}
-            onToggleSelection={onToggleSelection}
-            onImageClick={onImageClick}
-            thumbnailPriority={priority}
-            size={shape.cell}
-            thumbnailSize={thumbnailSize}
-            showErrorThumbnails={showErrorThumbnails}
-            blurNSFW={blurNSFW}
-            isRevealed={revealedImages.has(result.path)}
-            onReveal={onRevealImage}
-          />
+          <ResultTile {...itemProps(props, result, priority)} size={shape.cell} />
         </div>,
       );
     }
@@ -112,19 +69,15 @@ export function ResultsGrid({
   }
 
   return (
-    <div
-      ref={area.scrollRef}
-      role="grid"
-      tabIndex={0}
-      aria-label={`Scan results grid, ${n} items. Press Escape to clear selection.`}
-      data-testid="results-grid"
-      className="h-[max(300px,calc(100vh-340px))] overflow-y-auto overflow-x-hidden"
-      onScroll={area.onScroll}
+    <ResultsArea
+      area={area}
+      count={n}
+      label={`Scan results grid, ${n} items. Press Escape to clear selection.`}
+      testId="results-grid"
+      padding={GRID_PADDING}
       onKeyDown={onKeyDown}
     >
-      <div style={{ position: 'relative', height: area.mapping.spacer + 2 * GRID_PADDING }}>
-        {rows}
-      </div>
-    </div>
+      {rows}
+    </ResultsArea>
   );
 }
