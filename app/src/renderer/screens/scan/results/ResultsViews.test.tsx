@@ -93,3 +93,15 @@ describe('Escape in the grid', () => {
     expect(onToggleSelection).not.toHaveBeenCalled();
   });
 });
+
+describe('the scroll memory', () => {
+  it('keeps a position set and left before its scroll event arrives', () => {
+    const many = results(1_000);
+    const first = renderWithProviders(<ResultsList {...listProps} results={many} />);
+    const area = screen.getByRole('grid');
+    area.scrollTop = 5_200;
+    first.unmount();
+    renderWithProviders(<ResultsList {...listProps} results={many} />);
+    expect(screen.getByRole('grid').scrollTop).toBe(5_200);
+  });
+});

@@ -93,6 +93,16 @@ export function useVirtualArea({
     // rows, pitch and height follow count; the position is decided by count and first path
   }, [count, firstPath, view]);
 
+  // leaving the screen keeps where the area stands, even when its last scroll event has not
+  // been delivered yet (a position set and left within one frame)
+  useLayoutEffect(
+    () => () => {
+      const area = scrollRef.current;
+      if (area) scrollMemory[view] = mappingRef.current.toContent(area.scrollTop);
+    },
+    [view],
+  );
+
   const onScroll = useCallback(() => {
     const area = scrollRef.current;
     if (area) scrollMemory[view] = mappingRef.current.toContent(area.scrollTop);
