@@ -3,21 +3,28 @@
  * screen; the screen takes its inputs (a quick-scan folder, dropped files), keeps its own view
  * state (sensitivity, model, pop-ups), which starts afresh each time the route is shown, and draws.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ModelInfo, ScanResult } from '../../../shared/scan-result';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ModelInfo } from '../../../shared/scan-result';
 import { desktopApi } from '../../bridge/desktop-api';
 import { useToast } from '../../components/toasts';
 import { useI18n } from '../../i18n';
 import { pageLogger } from '../../lib/page-logger';
+import { useKeyboardShortcuts } from '../../lib/shortcuts';
 import { useScan } from '../../state/scan-context';
 import { renderScanScreen } from './renderScanScreen';
 import { useScanController } from './ScanController';
 import { ScanProgressPanel } from './ScanProgressPanel';
 import type { ScanProgressRecord } from './scan-rules';
 import { useScanProgressSmoothing } from './useScanProgressSmoothing';
+import { flaggedResults } from './results/result-filters';
 import { ResultsGrid } from './results/ResultsGrid';
+import { ResultsHeader } from './results/ResultsHeader';
 import { ResultsList } from './results/ResultsList';
+import { ResultsToolbar } from './results/ResultsToolbar';
+import { SelectionBar } from './results/SelectionBar';
+import { useExportThroughMain } from './results/useExportThroughMain';
 import { useResultOperations } from './results/useResultOperations';
+import { useResultsView } from './results/useResultsView';
 import { SENSITIVITY_SAVE_DELAY_MS } from './sensitivity';
 
 export interface ScanScreenProps {
@@ -30,8 +37,6 @@ export interface ScanScreenProps {
   /** Called once the quick-scan folder was taken. */
   onClearQuickScan?: () => void;
 }
-
-const NO_RESULTS: ScanResult[] = [];
 
 /** The preview dialog is not part of the screen yet; a thumbnail click opens nothing. */
 const openPreview = () => {};
@@ -47,13 +52,24 @@ export function ScanScreen({
 }: ScanScreenProps) {
   const { t } = useI18n();
   const toast = useToast();
-  const { results, selectedFiles, scanning, progress } = useScan();
+  const { results, selectedFiles, scanning, progress, clearAll } = useScan();
   const controller = useScanController();
   const { startQuickScan, handleDroppedFiles, loadRecentFolders, setSummary } = controller;
   const resultOps = useResultOperations(controller.setSelectedForShred);
-  const [viewMode] = useState<'list' | 'compact' | 'grid'>('list');
-  // the results show only while the scan is idle; until filters exist every result is visible
-  const visibleResults = scanning || controller.shredding ? NO_RESULTS : results;
+  // the results show only while the scan is idle; only then is the visible list worked out
+  const resultsShown = results.length > 0 && !scanning && !controller.shredding;
+  const view = useResultsView(results, resultsShown, controller.setSelectedForShred);
+  const { viewMode, thumbnailSize } = view;
+  const visibleResults = view.filteredResults;
+  const flaggedCount = useMemo(
+    () => (resultsShown ? flaggedResults(results).length : 0),
+    [results, resultsShown],
+  );
+  const exportThroughMain = useExportThroughMain(results);
+  useKeyboardShortcuts({
+    SELECT_ALL: view.selectAllVisible,
+    CANCEL_SCAN: resultOps.clearSelection,
+  });
 
   const [sensitivity, setSensitivity] = useState(50);
   const [showQuickOptions, setShowQuickOptions] = useState(false);
@@ -258,6 +274,47 @@ export function ScanScreen({
           scanTimeEstimate={controller.scanTimeEstimate}
         />
       ),
+      resultsHeader: (
+        <ResultsHeader
+          onExport={(format) => void exportThroughMain(format)}
+          selectedCount={controller.selectedForShred.size}
+          flaggedCount={flaggedCount}
+          stats={controller.stats}
+        />
+      ),
+      selectionBar: (
+        <SelectionBar
+          selectedCount={controller.selectedForShred.size}
+          flaggedCount={controller.stats.nsfw}
+          onSelectAllFlagged={view.selectAllFlagged}
+          onSelectAllVisible={view.selectAllVisible}
+          onClearSelection={resultOps.clearSelection}
+        />
+      ),
+      resultsToolbar: (
+        <ResultsToolbar
+          filter={view.filter}
+          setFilter={view.setFilter}
+          fileTypeFilter={view.fileTypeFilter}
+          setFileTypeFilter={view.setFileTypeFilter}
+          sortBy={view.sortBy}
+          setSortBy={view.setSortBy}
+          sortAsc={view.sortAsc}
+          setSortAsc={view.setSortAsc}
+          viewMode={viewMode}
+          setViewMode={view.setViewMode}
+          thumbnailSize={thumbnailSize}
+          setThumbnailSize={view.setThumbnailSize}
+          confidenceThreshold={view.confidenceThreshold}
+          setConfidenceThreshold={view.setConfidenceThreshold}
+          stats={controller.stats}
+          onNewScan={clearAll}
+          blurNSFW={resultOps.blurNSFW}
+          onToggleBlurNSFW={resultOps.setBlurNSFW}
+          sensitivity={sensitivity}
+          onSensitivityChange={changeSensitivity}
+        />
+      ),
       resultsView:
         viewMode === 'grid' ? (
           <ResultsGrid
@@ -266,6 +323,7 @@ export function ScanScreen({
             onToggleSelection={resultOps.toggleSelection}
             onClearSelection={resultOps.clearSelection}
             onImageClick={openPreview}
+            thumbnailSize={thumbnailSize}
             blurNSFW={resultOps.blurNSFW}
             revealedImages={resultOps.revealedImages}
             onRevealImage={resultOps.setRevealed}
@@ -279,6 +337,7 @@ export function ScanScreen({
             onToggleSelection={resultOps.toggleSelection}
             onImageClick={openPreview}
             onAddToWhitelist={resultOps.addFolderToWhitelist}
+            thumbnailSize={thumbnailSize}
             blurNSFW={resultOps.blurNSFW}
             revealedImages={resultOps.revealedImages}
             onRevealImage={resultOps.setRevealed}

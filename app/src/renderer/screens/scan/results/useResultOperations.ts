@@ -1,7 +1,7 @@
 /**
  * The scan screen's state and operations for its results: the blur switch (true until the stored
- * setting says otherwise), the revealed thumbnails, the selection toggle and adding a result's
- * folder to the allow list. The operations keep their identity and update state functionally, so
+ * setting says otherwise; a change is stored), the revealed thumbnails, the selection toggle and
+ * clearing, and adding a result's folder to the allow list. The operations keep their identity and update state functionally, so
  * several calls in one event all take effect.
  */
 import {
@@ -16,11 +16,13 @@ import { desktopApi } from '../../../bridge/desktop-api';
 import { useToast } from '../../../components/toasts';
 import { useI18n } from '../../../i18n';
 import { pageLogger } from '../../../lib/page-logger';
+import { isAccepted } from '../../../lib/setting-answer';
 import { folderName, folderOf } from './result-values';
 
 export interface ResultOperations {
   blurNSFW: boolean;
-  setBlurNSFW: Dispatch<SetStateAction<boolean>>;
+  /** Shows the value at once, then stores it; a failed save is logged and the value stays. */
+  setBlurNSFW(value: boolean): void;
   revealedImages: ReadonlySet<string>;
   toggleSelection(path: string): void;
   /** Empties the selection in one update. */
@@ -39,7 +41,9 @@ type SelectionSetter = Dispatch<SetStateAction<ReadonlySet<string>>>;
 export function useResultOperations(setSelectedForShred: SelectionSetter): ResultOperations {
   const { t } = useI18n();
   const toast = useToast();
-  const [blurNSFW, setBlurNSFW] = useState(true);
+  const [blurNSFW, setBlur] = useState(true);
+  // a choice made before the stored value arrived wins over it
+  const blurChosen = useRef(false);
   const [revealedImages, setRevealedImages] = useState<ReadonlySet<string>>(() => new Set());
   // the folder split waits for the platform, asked once at open
   const isWindows = useRef<Promise<boolean> | null>(null);
@@ -52,7 +56,7 @@ export function useResultOperations(setSelectedForShred: SelectionSetter): Resul
     Promise.resolve(api.getSetting?.('blurNSFW')).then(
       (answer) => {
         const stored = storedBlur(answer);
-        if (live && stored !== null) setBlurNSFW(stored);
+        if (live && stored !== null && !blurChosen.current) setBlur(stored);
       },
       (error: unknown) => pageLogger.error('Failed to load blur setting:', error),
     );
@@ -63,6 +67,17 @@ export function useResultOperations(setSelectedForShred: SelectionSetter): Resul
     return () => {
       live = false;
     };
+  }, []);
+
+  const setBlurNSFW = useCallback((value: boolean) => {
+    blurChosen.current = true;
+    setBlur(value);
+    Promise.resolve(desktopApi().setSetting?.('blurNSFW', value)).then(
+      (answer) => {
+        if (!isAccepted(answer)) pageLogger.error('Failed to save blur setting:', answer);
+      },
+      (error: unknown) => pageLogger.error('Failed to save blur setting:', error),
+    );
   }, []);
 
   const toggleSelection = useCallback(
