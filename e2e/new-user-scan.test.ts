@@ -3,10 +3,11 @@
  * and a generated folder: the first start with its benchmark, a quick scan from the tray, a visit
  * to another route while it runs, and a page crash during the next one.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeModelsFolder } from '../test-support/classifier';
-import { makeTempDir, removeDir } from '../test-support/fixtures';
+import { BLUE, makePicture, makeTempDir, RED, removeDir } from '../test-support/fixtures';
 import { createDefaultPreferences } from '../app/src/main/settings/settings-defaults';
 import { firstRunDone, removeConfigHomes, startApp, waitFor, type RunningApp } from './app-harness';
 import {
@@ -276,13 +277,15 @@ describe('a new user scans a folder', () => {
 describe('a user whose scans take every type of file', () => {
   const root = makeTempDir('quellaro-e2e-every-type-');
   let folder: ScanFolder;
+  let model: string;
   let app: RunningApp;
 
   beforeAll(async () => {
     folder = await writeScanFolder(path.join(root, 'Pictures'));
+    model = writeModelsFolder(root).file;
     // archives are unpacked by the stored preference, as the scan options would store it
     app = await startApp({
-      model: writeModelsFolder(root).file,
+      model,
       settings: {
         ...firstRunDone,
         preferences: { ...createDefaultPreferences(), extractArchives: true },
@@ -473,4 +476,119 @@ describe('a user whose scans take every type of file', () => {
       'the same position',
     );
   }, 60_000);
+
+  it('counts, filters, sorts and selects the results from the toolbar', async () => {
+    const tile = (id: string) => app.ui.text(`[data-testid="count-${id}"] dd`);
+    expect([
+      await tile('total'),
+      await tile('safe'),
+      await tile('flagged'),
+      await tile('errors'),
+    ]).toEqual(['1,203', '1,199', '4', '0']);
+    const list = '[data-testid="results-list"]';
+    const rows = () =>
+      app.evaluate<string[]>(
+        `[...document.querySelectorAll('${list} [role="row"]')].map((r) => r.getAttribute('data-path'))`,
+      );
+    const chip = (name: string) =>
+      `role=group[name="Quick Filter:"] >> role=button[name=/^${name} \\(/]`;
+
+    await app.ui.click(chip('Flagged'));
+    await waitFor(async () => (await rows()).length === FLAGGED_ALL_TYPES, 'the flagged rows');
+    const flagged = await rows();
+    expect(flagged.filter((p) => folder.red.includes(p)).sort()).toEqual([...folder.red].sort());
+    // the fourth is the red copy inside the ZIP
+    expect(flagged.filter((p) => !folder.red.includes(p))).toHaveLength(1);
+    await app.ui.screenshot('results-flagged');
+
+    await app.ui.click('role=button[name="GIFs"]');
+    await app.ui.waitFor('text="No results match filter"');
+    await app.ui.click('role=button[name="All Types"]');
+    await app.ui.click(chip('All'));
+    await app.evaluate(`(() => {
+      const select = document.querySelector('select[aria-label="Sort results by"]');
+      select.value = 'confidence';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    })()`);
+    await app.ui.click('role=button[name="Low-High ↑"]');
+    await app.ui.waitFor('role=button[name="High-Low ↓"]');
+    // every verdict of the colour model is near 100 %, the safe ones as much as the flagged:
+    // the order is checked on the percentages the rows show, over the screenful drawn
+    const percents = () =>
+      app.evaluate<number[]>(
+        `[...document.querySelectorAll('${list} [role="row"]')].map((r) => Number(/(\\d+)% confidence/.exec(r.textContent)?.[1] ?? -1))`,
+      );
+    const descending = (values: number[]) => values.every((v, i) => i === 0 || v <= values[i - 1]!);
+    expect(descending(await percents())).toBe(true);
+    await app.ui.click(chip('Flagged'));
+    await waitFor(async () => (await rows()).length === FLAGGED_ALL_TYPES, 'the flagged rows');
+    expect((await rows()).sort()).toEqual([...flagged].sort());
+    expect(descending(await percents())).toBe(true);
+    await app.ui.screenshot('results-by-confidence');
+
+    await app.ui.click('role=button[name="Select All Flagged"]');
+    await app.ui.waitFor('text="4 selected"');
+    await app.ui.press('Escape');
+    await app.ui.waitFor('text="Click to select files for deletion"');
+  }, 60_000);
+
+  it('shows blur off and a thumbnail size of 120 again after a restart, and a failed export', async () => {
+    await app.ui.click('role=button[name="Show flagged thumbnails"]');
+    await app.ui.waitFor('role=button[name="Blur flagged thumbnails"][pressed=false]');
+    await app.ui.fill('role=slider[name="Thumbnail size"]', '120');
+    expect(await app.ui.text('[data-testid="thumbnail-size"]')).toBe('120px');
+    await waitFor(
+      async () => (await app.evaluate<unknown>(`desktopApi.getSetting('blurNSFW')`)) === false,
+      'the stored blur choice',
+    );
+
+    // a stand-in zenity answers the save dialog with a file in a folder that does not exist
+    const bin = path.join(root, 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    const target = path.join(root, 'missing', 'export.csv');
+    fs.writeFileSync(
+      path.join(bin, 'zenity'),
+      `#!/bin/sh\nprintf '%s\\n' ${JSON.stringify(target)}\n`,
+      {
+        mode: 0o755,
+      },
+    );
+    const small = path.join(root, 'Small');
+    fs.mkdirSync(small);
+    fs.writeFileSync(
+      path.join(small, 'red.png'),
+      await makePicture({ width: 320, height: 240, colour: RED, format: 'png', noise: true }),
+    );
+    fs.writeFileSync(
+      path.join(small, 'blue.png'),
+      await makePicture({ width: 320, height: 240, colour: BLUE, format: 'png', noise: true }),
+    );
+
+    const configHome = app.configHome;
+    await app.stop();
+    app = await startApp({
+      configHome,
+      model,
+      env: {
+        PATH: `${bin}${path.delimiter}${process.env.PATH}`,
+        DISPLAY: process.env.DISPLAY ?? ':0',
+      },
+    });
+    await app.ui.waitFor('role=navigation[name="Main navigation"]');
+    await app.call('emit', { channel: 'quick-scan-folder', has: true, payload: small });
+    await app.ui.waitFor(SUMMARY, 'visible', 120_000);
+    await app.ui.click(`${SUMMARY} >> role=button[name="View Results"]`);
+    await app.ui.waitFor('role=button[name="Blur flagged thumbnails"][pressed=false]');
+    expect(await app.ui.text('[data-testid="thumbnail-size"]')).toBe('120px');
+    await app.ui.waitFor(
+      '[data-testid="results-list"] img[alt^="Thumbnail of"]',
+      'visible',
+      30_000,
+    );
+    await app.ui.screenshot('results-unblurred-120');
+
+    await app.ui.click('role=button[name="Export"]');
+    await app.ui.waitFor('role=region[name="Notifications"] >> role=alert', 'visible', 30_000);
+    expect(fs.existsSync(target)).toBe(false);
+  }, 240_000);
 });

@@ -78,7 +78,7 @@ export function ResultsToolbar(props: ResultsToolbarProps) {
             filter={props.filter}
           />
         </div>
-        <div className="flex flex-wrap items-center gap-3">
+        <div className="ml-auto flex flex-wrap items-center gap-3">
           <ThumbnailSizeSlider
             viewMode={props.viewMode}
             thumbnailSize={props.thumbnailSize}

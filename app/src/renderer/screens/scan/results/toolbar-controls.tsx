@@ -327,7 +327,7 @@ export interface SensitivitySliderProps {
 
 export function SensitivitySlider({ sensitivity, onSensitivityChange }: SensitivitySliderProps) {
   return (
-    <div className="flex min-w-64 items-center gap-2">
+    <div className="flex w-[26rem] max-w-full items-center gap-2">
       <ShieldCheck aria-hidden="true" className="h-4 w-4 text-muted-foreground" />
       <SensitivityControl
         id="results-sensitivity"
