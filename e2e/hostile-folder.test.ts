@@ -57,13 +57,12 @@ describe('npm run scan over a hostile folder', () => {
     const forging = at('evil\n\u001b[31mred.png');
     fs.writeFileSync(forging, blue);
     fs.writeFileSync(at('broken.jpg'), Buffer.from('not a picture at all, only text'));
-    // a name that is not UTF-8: it can be named but not opened by name
-    const notUtf8 = Buffer.concat([
-      Buffer.from(`${folder}/bad-`),
-      Buffer.from([0xff]),
-      Buffer.from('.jpg'),
-    ]);
-    fs.writeFileSync(notUtf8, red);
+    // names that are not UTF-8: the bad byte travels as a lone surrogate, and JSON prints it
+    // as "\udcff", from which the name's exact bytes follow
+    const notUtf8 = (name: string) =>
+      Buffer.concat([Buffer.from(`${folder}/bad-`), Buffer.from([0xff]), Buffer.from(name)]);
+    fs.writeFileSync(notUtf8('.jpg'), red);
+    fs.writeFileSync(notUtf8('.tar'), buildTar([{ name: 'inside.png', data: blue }]));
     const deep = path.join(folder, ...Array.from({ length: 52 }, (_, i) => `d${i}`));
     fs.mkdirSync(deep, { recursive: true });
     fs.writeFileSync(path.join(deep, 'deep.jpg'), red);
@@ -108,6 +107,18 @@ describe('npm run scan over a hostile folder', () => {
     expect(byName('blue.png')[0]).toMatchObject(verdict);
     expect(results.find((r) => r.path === forging)).toMatchObject(verdict);
     expect(byName('broken.jpg')[0]?.error).toBeTruthy();
+    expect(byName('bad-\udcff.jpg')[0]).toMatchObject({
+      ...verdict,
+      path: at('bad-\udcff.jpg'),
+    });
+    const badTar = at('bad-\udcff.tar');
+    expect(results.filter((r) => r.archiveSource === badTar)).toMatchObject([
+      { filename: 'inside.png', ...verdict },
+    ]);
+    // fully unpacked, so the archive has no record of its own
+    expect(results.find((r) => r.path === badTar)).toBeUndefined();
+    expect(stdout).toContain('"path":' + JSON.stringify(at('bad-\udcff.jpg')));
+    expect(stdout).not.toContain('\uFFFD');
 
     const zip = at('hostile.zip');
     const fromZip = results.filter((r) => r.archiveSource === zip);
@@ -132,8 +143,7 @@ describe('npm run scan over a hostile folder', () => {
     );
 
     // what could not be scanned is said on stderr, escaped, one line each
-    expect(stderr).toContain('bad-');
-    expect(stderr).toContain('The file name is not valid UTF-8');
+    expect(stderr).not.toContain('bad-');
     expect(stderr).toContain('1 folders below the depth limit were not scanned');
     expect(stderr).not.toContain('\u001b');
     expect(stdout).not.toContain('\u001b');

@@ -73,7 +73,11 @@ export async function discoverFiles(
   for (const given of paths) {
     const full = path.resolve(given);
     if (!(await fs.lstat(full).catch(() => null))) {
-      throw new Error(`No such file or folder: ${given}`);
+      // The command line reaches us as text: bytes that are not UTF-8 arrive as U+FFFD.
+      const hint = given.includes('\uFFFD')
+        ? ' (a name that is not valid UTF-8 cannot be given here; name the folder that holds it)'
+        : '';
+      throw new Error(`No such file or folder: ${escapeControl(given)}${hint}`);
     }
     // A FIFO or a device named here would block the decoder: it is said and left out.
     const stat = await fs.stat(full).catch(() => null);

@@ -56,11 +56,12 @@ import {
 import { SCAN_CANCELLED } from '../../shared/scan-progress';
 import { messageOf } from '../core/errors';
 import { sanitizeFilename } from '../core/path-sanitizer';
+import { fsPath } from '../core/raw-file-names';
+import { BASE_DIR_NAME, EXTRACT_DIR_PREFIX } from './archive-folders';
 
 const TAG = '[Extract]';
 
-export const BASE_DIR_NAME = 'Quellaro-temp';
-export const EXTRACT_DIR_PREFIX = 'extract-';
+export { BASE_DIR_NAME, EXTRACT_DIR_PREFIX };
 export const LEGACY_DIR_PREFIX = 'Quellaro-extract-';
 
 /** The largest ratio of unpacked to packed size that Deflate can produce. */
@@ -319,9 +320,10 @@ export function unusedTarget(target: string, used: Set<string>): string {
 function openZip(file: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
     // Names stay raw: yauzl would refuse the whole archive over one "../" entry, which the
-    // name rules above handle one entry at a time.
+    // name rules above handle one entry at a time. yauzl hands the archive's own name to
+    // `fs.open`, which takes it as bytes when it is not valid UTF-8.
     yauzl.open(
-      file,
+      fsPath(file) as string,
       {
         lazyEntries: true,
         autoClose: false,
@@ -891,7 +893,7 @@ export async function extract7z(
     throw new Error('No 7-Zip program can run, so this archive cannot be unpacked');
   }
   const archiveSize = await fsp
-    .stat(archive)
+    .stat(fsPath(archive))
     .then((s) => s.size)
     .catch(() => 0);
   const caps = effectiveLimits(limits);
@@ -1012,7 +1014,7 @@ export class ExtractionError extends Error {
 
 async function fileSize(file: string): Promise<number> {
   return fsp
-    .stat(file)
+    .stat(fsPath(file))
     .then((s) => s.size)
     .catch(() => 0);
 }
@@ -1069,7 +1071,7 @@ export async function runExtraction(
   ctx: ExtractionContext,
 ): Promise<ArchiveExtraction> {
   const limits = mergeLimits(options ?? {});
-  if (typeof archivePath !== 'string' || !fs.existsSync(archivePath)) {
+  if (typeof archivePath !== 'string' || !fs.existsSync(fsPath(archivePath))) {
     throw new Error(`Archive not found: ${archivePath}`);
   }
   if (getArchiveType(archivePath) === 'zip') {

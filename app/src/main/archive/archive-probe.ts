@@ -23,6 +23,7 @@ import {
   type SltRecord,
 } from './seven-zip';
 import { messageOf } from '../core/errors';
+import { fsPath } from '../core/raw-file-names';
 import { ARCHIVE_EXTENSIONS } from '../core/file-types';
 
 const TAG = '[Archive]';
@@ -202,9 +203,10 @@ export function readZipEntries(
       else resolve({ entries, stopped });
     }
     // Names stay raw: yauzl would otherwise refuse the whole archive over one "../" entry, and
-    // the listing should see it (extraction refuses such an entry on its own).
+    // the listing should see it (extraction refuses such an entry on its own). yauzl hands the
+    // archive's own name to `fs.open`, which takes it as bytes when it is not valid UTF-8.
     yauzl.open(
-      file,
+      fsPath(file) as string,
       {
         lazyEntries: true,
         autoClose: true,
@@ -447,7 +449,7 @@ async function countWithSevenZip(
     // 7-Zip alone would list the single ".tar" inside; the tar's own entries only show once the
     // stream is decompressed, so that is bounded by time and by decompressed bytes.
     const size = await fsp
-      .stat(file)
+      .stat(fsPath(file))
       .then((stats) => stats.size)
       .catch(() => 0);
     const timeoutMs =

@@ -13,6 +13,8 @@ import {
   type SltRecord,
 } from './seven-zip';
 import { isAlive } from '../../../../test-support/processes';
+import { createPrivateTemp } from '../core/private-temp';
+import { decodeFileName } from '../core/raw-file-names';
 
 let dir: string;
 
@@ -145,6 +147,30 @@ describe('command line', () => {
     );
     expect(result.ok).toBe(true);
     expect(recordsOf(lines).map((record) => record.Path)).toEqual(['notes.txt']);
+  });
+
+  it('opens archives whose names are not valid UTF-8 through links it removes after the run', async () => {
+    const raw = (name: string) =>
+      Buffer.concat([Buffer.from(`${dir}/bad-`), Buffer.from([0xff]), Buffer.from(name)]);
+    fs.copyFileSync(path.join(dir, 'ab.7z'), raw('.7z'));
+    fs.copyFileSync(path.join(dir, 'bundle.tar.gz'), raw('.tar.gz'));
+    const system = path.join(dir, 'system-temp');
+    fs.mkdirSync(system);
+    const temp = createPrivateTemp({ tmpdir: () => system });
+    const runner = createSevenZip({ temp });
+    const lines: string[] = [];
+    const listed = await runner.run(
+      { command: 'l', archive: decodeFileName(raw('.7z')), switches: ['-slt'] },
+      { onStdoutLine: (line) => lines.push(line) },
+    );
+    expect(listed.ok, listed.error ?? '').toBe(true);
+    expect(recordsOf(lines).map((record) => record.Path)).toEqual(['photos/a.jpg']);
+    const piped = await runner.startPipe(
+      { archive: decodeFileName(raw('.tar.gz')) },
+      { command: 'l', switches: ['-ttar', '-slt'] },
+    );
+    expect((await piped.done).ok).toBe(true);
+    expect(fs.readdirSync(path.join(temp.getRoot(), 'Quellaro-temp'))).toEqual([]);
   });
 });
 

@@ -24,6 +24,9 @@ import { isMainThread } from 'node:worker_threads';
 import sevenBin from '7zip-bin';
 import { logger, type Logger } from '../core/logger';
 import { messageOf } from '../core/errors';
+import { privateTemp, type PrivateTemp } from '../core/private-temp';
+import { hasRawBytes, openablePath } from '../core/raw-file-names';
+import { BASE_DIR_NAME, EXTRACT_DIR_PREFIX } from './archive-folders';
 
 const TAG = '[7-Zip]';
 
@@ -147,6 +150,8 @@ export interface SevenZipOptions {
   /** The bundled program; null for none. */
   bundledPath?: string | null;
   log?: Pick<Logger, 'info' | 'warn' | 'debug'>;
+  /** Where a link for an archive whose name is not valid UTF-8 is made. */
+  temp?: Pick<PrivateTemp, 'makeOwnedTempDir' | 'remove'>;
 }
 
 /** The command line of a plain run, without the program. */
@@ -462,6 +467,13 @@ function notRunnable(started: number): RunResult {
   };
 }
 
+function unnamable(started: number, error: unknown): RunResult {
+  return {
+    ...notRunnable(started),
+    error: `The archive could not be named for 7-Zip: ${messageOf(error)}`,
+  };
+}
+
 function abortedBeforeStart(started: number): RunResult {
   return {
     ...notRunnable(started),
@@ -518,7 +530,27 @@ export function createSevenZip(options: SevenZipOptions = {}) {
   const bundledPath =
     options.bundledPath === undefined ? defaultBundledPath() : options.bundledPath;
   const live = new Set<ChildProcess>();
+  const temp = options.temp ?? privateTemp;
   let located: Promise<SevenZipProgram | null> | undefined;
+
+  /**
+   * The archive's name for the command line, and what to release once the run is over. A
+   * command line is text, so an archive whose name is not valid UTF-8 is named by a link in a
+   * private folder of its own.
+   */
+  async function nameOnCommandLine(
+    archive: string,
+  ): Promise<{ name: string; release(): Promise<void> }> {
+    if (!hasRawBytes(archive)) return { name: archive, release: async () => undefined };
+    const folder = await temp.makeOwnedTempDir(EXTRACT_DIR_PREFIX, BASE_DIR_NAME);
+    const release = () => temp.remove(folder).catch(() => undefined);
+    try {
+      return { name: await openablePath(archive, folder), release };
+    } catch (error) {
+      await release();
+      throw error;
+    }
+  }
 
   function candidates(): string[] {
     const searchPath = options.searchPath ?? env.PATH ?? env.Path ?? '';
@@ -615,14 +647,25 @@ export function createSevenZip(options: SevenZipOptions = {}) {
 
   /** Starts one run; the handle is there once the process has been started. */
   async function start(args: RunArgs, runOptions: RunOptions = {}): Promise<SevenZipRun> {
-    const argv = buildArgs(args);
+    buildArgs(args); // the caller's arguments are checked before anything starts
     const started = Date.now();
     const program = await locate();
-    if (!program || runOptions.signal?.aborted) {
-      const result = program ? abortedBeforeStart(started) : notRunnable(started);
-      return { program, pid: undefined, pids: [], done: Promise.resolve(result), stop() {} };
+    const refused = (result: RunResult): SevenZipRun => ({
+      program,
+      pid: undefined,
+      pids: [],
+      done: Promise.resolve(result),
+      stop() {},
+    });
+    if (!program) return refused(notRunnable(started));
+    if (runOptions.signal?.aborted) return refused(abortedBeforeStart(started));
+    let archive: Awaited<ReturnType<typeof nameOnCommandLine>>;
+    try {
+      archive = await nameOnCommandLine(args.archive);
+    } catch (error) {
+      return refused(unnamable(started, error));
     }
-    const watch = startChild(program, argv, {
+    const watch = startChild(program, buildArgs({ ...args, archive: archive.name }), {
       cwd: runOptions.cwd,
       stdin: 'ignore',
       collectStdout: true,
@@ -632,8 +675,9 @@ export function createSevenZip(options: SevenZipOptions = {}) {
       live,
     });
     const guard = supervise(runOptions, () => watch.kill());
-    const done = watch.exited.then((exit): RunResult => {
+    const done = watch.exited.then(async (exit): Promise<RunResult> => {
       guard.dispose();
+      await archive.release();
       return resultOf(exit, watch, guard.reason(), started);
     });
     const pid = watch.child?.pid;
@@ -663,19 +707,28 @@ export function createSevenZip(options: SevenZipOptions = {}) {
     pipeOptions: PipeOptions = {},
   ): Promise<SevenZipPipeRun> {
     checkSwitches(sink.switches ?? []);
-    const sourceArgv = buildArgs({
+    const sourceArgs: RunArgs = {
       command: 'x',
       archive: source.archive,
       switches: ['-so', ...(source.switches ?? [])],
-    });
+    };
+    buildArgs(sourceArgs);
     const sinkArgv = [sink.command, '-si', ...COMMON_SWITCHES, ...(sink.switches ?? [])];
     const started = Date.now();
     const program = await locate();
-    if (!program || pipeOptions.signal?.aborted) {
-      const single = program ? abortedBeforeStart(started) : notRunnable(started);
+    const refused = (single: RunResult): SevenZipPipeRun => {
       const result: PipeResult = { ...single, source: single, sink: single, pipeBytes: 0 };
       return { program, pids: [], done: Promise.resolve(result), stop() {} };
+    };
+    if (!program) return refused(notRunnable(started));
+    if (pipeOptions.signal?.aborted) return refused(abortedBeforeStart(started));
+    let archive: Awaited<ReturnType<typeof nameOnCommandLine>>;
+    try {
+      archive = await nameOnCommandLine(source.archive);
+    } catch (error) {
+      return refused(unnamable(started, error));
     }
+    const sourceArgv = buildArgs({ ...sourceArgs, archive: archive.name });
     const maxOutputBytes = pipeOptions.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
     const sinkWatch = startChild(program, sinkArgv, {
       cwd: pipeOptions.cwd,
@@ -737,8 +790,9 @@ export function createSevenZip(options: SevenZipOptions = {}) {
     void sinkWatch.exited.then(cutOffSource);
 
     const done = Promise.all([sourceWatch.exited, sinkWatch.exited]).then(
-      ([sourceExit, sinkExit]): PipeResult => {
+      async ([sourceExit, sinkExit]): Promise<PipeResult> => {
         guard.dispose();
+        await archive.release();
         const stopReason = guard.reason();
         const sourceResult = resultOf(sourceExit, sourceWatch, stopReason, started);
         const sinkResult = resultOf(sinkExit, sinkWatch, stopReason, started);

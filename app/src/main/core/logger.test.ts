@@ -56,11 +56,12 @@ describe('logger', () => {
     expect(lines[1]).toMatch(/\[ERROR\] failed Error: boom\\n {4}at /);
   });
 
-  it('escapes the next-line character, the separators and the bidirectional controls', () => {
+  it('escapes the next-line character, the separators, the bidirectional controls and lone surrogates', () => {
     const log = createLogger({ userDataPath: () => dir, echo: false, now: fixedNow });
-    log.info('name', 'a\u0085b\u2028c\u2029d\u202ee\u2066f\u2069g');
+    // a lone surrogate is a name's byte that is not UTF-8; a pair (an emoji) is text and stays
+    log.info('name', 'a\u0085b\u2028c\u2029d\u202ee\u2066f\u2069g\udcffh\ud800😀');
     expect(readLog()).toBe(
-      '[2024-05-01T09:30:12.345Z] [INFO] name a\\u0085b\\u2028c\\u2029d\\u202ee\\u2066f\\u2069g\n',
+      '[2024-05-01T09:30:12.345Z] [INFO] name a\\u0085b\\u2028c\\u2029d\\u202ee\\u2066f\\u2069g\\udcffh\\ud800😀\n',
     );
   });
 

@@ -22,14 +22,17 @@ export interface LoggerOptions {
   now?: () => Date;
 }
 
-// eslint-disable-next-line no-control-regex -- matching control characters is the point
-const UNSAFE_IN_A_LINE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const UNSAFE_IN_A_LINE =
+  // eslint-disable-next-line no-control-regex -- matching control characters is the point
+  /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]|\p{Cs}/gu;
 
 /**
  * File names on Linux may hold line breaks, so every control character is escaped: one call is
  * always one line, and nobody can forge a record through a name. That takes in the C1 controls
  * (U+0085 breaks lines for some readers), the Unicode line and paragraph separators, and the
- * bidirectional controls that make a line read in another order than it is written.
+ * bidirectional controls that make a line read in another order than it is written. A lone
+ * surrogate (a byte of a file name that is not valid UTF-8) is written as its escape too, as in
+ * JSON, rather than as the replacement character that would name another file.
  */
 export function escapeControl(text: string): string {
   return text.replace(UNSAFE_IN_A_LINE, (ch) => {

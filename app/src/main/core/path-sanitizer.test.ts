@@ -5,12 +5,14 @@ import { makeTempDir, removeDir } from '../../../../test-support/fixtures';
 import {
   checkBlockedDirectories,
   createPathSanitizer,
+  RAW_BYTES_REFUSAL,
   sanitizeFilename,
   sanitizePath,
   sanitizePaths,
   type SanitizeOptions,
   type SanitizerFs,
 } from './path-sanitizer';
+import { fsPath } from './raw-file-names';
 
 type Expected = string | { error: string };
 
@@ -129,6 +131,9 @@ describe('links', () => {
     link('loop1', path.join(user, 'loop2'));
     link('loop2', path.join(user, 'loop1'));
     link('friend', path.join(dir, 'friend'));
+    // names that are not valid UTF-8, asked about by their bytes
+    fs.writeFileSync(fsPath(path.join(user, 'pics', 'bad-\udcff.jpg')), 'x');
+    fs.symlinkSync('/etc', fsPath(path.join(user, 'bad-\udcff-link')));
   });
   afterAll(() => removeDir(dir));
 
@@ -145,6 +150,10 @@ describe('links', () => {
     ['loop1', { mustExist: true }, `Path does not exist: {user}/loop1`],
     ['friend/a.jpg', {}, null],
     ['pics/a.jpg', { mustExist: true }, null],
+    ['pics/bad-\udcff.jpg', { mustExist: true, allowRawBytes: true }, null],
+    ['pics/bad-\udcff.jpg', { mustExist: true }, RAW_BYTES_REFUSAL],
+    ['pics/bad-\uFFFD.jpg', { mustExist: true }, 'Path does not exist: {user}/pics/bad-\uFFFD.jpg'],
+    ['bad-\udcff-link/passwd', { allowRawBytes: true }, `${SYSTEM}/etc`],
   ])('%s %j', (relative, options, refusal) => {
     const given = path.join(user, relative);
     const check = sanitizePath(given, options);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { privateTemp } from './private-temp';
+import { decodeFileName, fsPath, hasRawBytes } from './raw-file-names';
 
 /**
  * The gate for every file or folder path that reaches the main process from outside (the page,
@@ -26,7 +27,17 @@ export interface SanitizeOptions {
   allowAbsolute?: boolean;
   /** True refuses paths that do not exist. Default false. */
   mustExist?: boolean;
+  /**
+   * True lets through a path whose name is not valid UTF-8 (its bad bytes escaped, see
+   * `raw-file-names`), for a caller that opens it by its bytes. Default false: the tools of most
+   * actions (the trash, the file manager, other programs) take a name as text, and its text
+   * with U+FFFD would reach another file or none.
+   */
+  allowRawBytes?: boolean;
 }
+
+export const RAW_BYTES_REFUSAL =
+  'The file name is not valid UTF-8, so this action cannot reach the file by its name';
 
 /** Each blocks itself and everything below it (compared without regard to case). */
 export const UNIX_BLOCKED_DIRECTORIES: readonly string[] = Object.freeze([
@@ -99,11 +110,13 @@ function quiet<T>(action: () => T): T | null {
   }
 }
 
+// A name that is not valid UTF-8 is asked about by its bytes, and answers keep theirs.
 const nodeFs: SanitizerFs = {
-  lstat: (p) => quiet(() => fs.lstatSync(p)),
-  realpath: (p) => quiet(() => fs.realpathSync.native(p)),
-  readlink: (p) => quiet(() => fs.readlinkSync(p)),
-  exists: (p) => fs.existsSync(p),
+  lstat: (p) => quiet(() => fs.lstatSync(fsPath(p))),
+  realpath: (p) =>
+    quiet(() => decodeFileName(fs.realpathSync.native(fsPath(p), { encoding: 'buffer' }))),
+  readlink: (p) => quiet(() => decodeFileName(fs.readlinkSync(fsPath(p), { encoding: 'buffer' }))),
+  exists: (p) => fs.existsSync(fsPath(p)),
 };
 
 /** Folders whose own location lies under a blocked folder, and the entries not applied inside them. */
@@ -319,6 +332,9 @@ export function createPathSanitizer(environment: Partial<SanitizerEnvironment> =
     }
     const trimmed = input.trim();
     if (trimmed === '') return { valid: false, error: 'Invalid path: empty after trimming' };
+    if (!options.allowRawBytes && hasRawBytes(trimmed)) {
+      return { valid: false, error: RAW_BYTES_REFUSAL };
+    }
     for (const pattern of DANGEROUS_PATTERNS) {
       if (pattern.test(trimmed)) {
         return { valid: false, error: `Path contains dangerous pattern: ${pattern.text}` };

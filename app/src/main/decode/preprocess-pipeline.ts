@@ -10,6 +10,7 @@ import type { Sharp, SharpOptions } from 'sharp';
 import { BMP_MAX_PIXEL_COUNT, decodeBmpToRgb, parseBmpHeader } from './bmp-decoder';
 import { composeGifPages } from './gif-decoder';
 import { messageOf } from '../core/errors';
+import { fsPath, hasRawBytes } from '../core/raw-file-names';
 
 export const MAX_PIXEL_COUNT = BMP_MAX_PIXEL_COUNT;
 export const PRESHRINK_MAX = 4096;
@@ -55,22 +56,26 @@ export interface PictureResult {
 
 /**
  * The image library reads a trailing "[...]" of a file name as load options, so such a name
- * would open a different file (or none). Those files are read by us and handed over as bytes.
+ * would open a different file (or none); it also takes names as UTF-8 text, so a name that is
+ * not valid UTF-8 would open none. Those files are read by us and handed over as bytes.
  */
 export async function fileInput(
   filePath: string,
   maxBytes = MAX_WHOLE_FILE_BYTES,
 ): Promise<string | Buffer> {
-  return filePath.includes('[') ? readWholeFile(filePath, maxBytes) : filePath;
+  return filePath.includes('[') || hasRawBytes(filePath)
+    ? readWholeFile(filePath, maxBytes)
+    : filePath;
 }
 
 export async function readWholeFile(
   filePath: string,
   maxBytes = MAX_WHOLE_FILE_BYTES,
 ): Promise<Buffer> {
-  const { size } = await fs.stat(filePath);
+  const target = fsPath(filePath);
+  const { size } = await fs.stat(target);
   if (size > maxBytes) throw new Error(`File too large to decode (${size} bytes)`);
-  return fs.readFile(filePath);
+  return fs.readFile(target);
 }
 
 function decodeOptions(ext: string): SharpOptions {

@@ -5,9 +5,11 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { logger } from '../core/logger';
+import { fsPath } from '../core/raw-file-names';
 import { encodeBmp } from '../../../../test-support/bmp-fixtures';
 import {
   BLUE,
+  makePicture,
   makeTempDir,
   RED,
   removeDir,
@@ -153,6 +155,22 @@ describe('preprocess-worker pictures', () => {
     expect(reply.ok).toBe(true);
     expectColour(pixelAt(reply.rawBuffer as Uint8Array, 10, 10), BLUE, 5);
   });
+
+  it.each(['png', 'bmp'] as const)(
+    'reads a %s whose name is not valid UTF-8, not the file its text with U+FFFD names',
+    async (format) => {
+      const picture = async (colour: Rgb) =>
+        format === 'png'
+          ? makePicture({ colour, format })
+          : encodeBmp({ width: 64, height: 64, bitsPerPixel: 24, pixel: () => colour });
+      fs.writeFileSync(path.join(dir, `bad-\uFFFD.${format}`), await picture(RED));
+      const file = path.join(dir, `bad-\udcff.${format}`);
+      fs.writeFileSync(fsPath(file), await picture(BLUE));
+      const reply = await ask(file);
+      expect(reply.ok).toBe(true);
+      expectColour(pixelAt(reply.rawBuffer as Uint8Array, 10, 10), BLUE, 5);
+    },
+  );
 
   it('decodes a cut-off JPEG as far as it goes', async () => {
     const whole = await bandedImage().jpeg().toBuffer();

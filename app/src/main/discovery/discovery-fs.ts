@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { getProgramPath } from '../core/app-paths';
 import { logger } from '../core/logger';
+import { decodeFileName, fsPath } from '../core/raw-file-names';
 
 /** What discovery needs to know of a path: its kind, size and identity (for links and loops). */
 export interface StatLite {
@@ -66,7 +67,7 @@ function toFailure(error: NodeJS.ErrnoException): FsFailure {
   return { code: error.code ?? 'UNKNOWN', message: error.message };
 }
 
-function kindOf(s: fs.Stats | fs.Dirent): StatLite['kind'] {
+function kindOf(s: fs.Stats | fs.Dirent | fs.Dirent<Buffer>): StatLite['kind'] {
   return s.isFile() ? 'file' : s.isDirectory() ? 'dir' : 'other';
 }
 
@@ -78,7 +79,7 @@ export const inProcessFs: DiscoveryFs = {
       let left = paths.length;
       if (left === 0) resolve(out);
       paths.forEach((target, i) =>
-        fs.stat(target, (error, s) => {
+        fs.stat(fsPath(target), (error, s) => {
           out[i] = error
             ? toFailure(error)
             : { kind: kindOf(s), size: s.size, dev: s.dev, ino: s.ino };
@@ -87,17 +88,20 @@ export const inProcessFs: DiscoveryFs = {
       );
     }),
   readdir: (folder) =>
+    // Names are read as bytes, so that one which is not valid UTF-8 keeps them.
     new Promise((resolve, reject) =>
-      fs.readdir(folder, { withFileTypes: true }, (error, entries) =>
+      fs.readdir(fsPath(folder), { withFileTypes: true, encoding: 'buffer' }, (error, entries) =>
         error
           ? reject(new FsError(error.code ?? 'UNKNOWN', error.message))
-          : resolve(entries.map((e) => [e.name, kindOf(e)])),
+          : resolve(entries.map((e) => [decodeFileName(e.name), kindOf(e)])),
       ),
     ),
   realpath: (target) =>
     new Promise((resolve, reject) =>
-      fs.realpath(target, (error, real) =>
-        error ? reject(new FsError(error.code ?? 'UNKNOWN', error.message)) : resolve(real),
+      fs.realpath(fsPath(target), { encoding: 'buffer' }, (error, real) =>
+        error
+          ? reject(new FsError(error.code ?? 'UNKNOWN', error.message))
+          : resolve(decodeFileName(real)),
       ),
     ),
   list: async (folder) => {

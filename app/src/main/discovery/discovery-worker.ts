@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
+import { decodeFileName, fsPath } from '../core/raw-file-names';
 import type { DirEntry, FsReply, FsRequest, StatLite } from './discovery-fs';
 
 function failure(error: unknown): { code: string; message: string } {
@@ -15,7 +16,7 @@ function failure(error: unknown): { code: string; message: string } {
 
 function statOne(target: string): StatLite | { code: string; message: string } {
   try {
-    const s = fs.statSync(target);
+    const s = fs.statSync(fsPath(target));
     return {
       kind: s.isFile() ? 'file' : s.isDirectory() ? 'dir' : 'other',
       size: s.size,
@@ -27,10 +28,16 @@ function statOne(target: string): StatLite | { code: string; message: string } {
   }
 }
 
+const kind = (e: fs.Dirent | fs.Dirent<Buffer>): StatLite['kind'] =>
+  e.isFile() ? 'file' : e.isDirectory() ? 'dir' : 'other';
+
 function listOne(folder: string): DirEntry[] {
+  const entries = fs.readdirSync(fsPath(folder), { withFileTypes: true });
+  if (!entries.some((e) => e.name.includes('\uFFFD'))) return entries.map((e) => [e.name, kind(e)]);
+  // Some name is not valid UTF-8 (or holds a real U+FFFD): read the names as bytes.
   return fs
-    .readdirSync(folder, { withFileTypes: true })
-    .map((e) => [e.name, e.isFile() ? 'file' : e.isDirectory() ? 'dir' : 'other']);
+    .readdirSync(fsPath(folder), { withFileTypes: true, encoding: 'buffer' })
+    .map((e) => [decodeFileName(e.name), kind(e)]);
 }
 
 function handle(request: FsRequest): FsReply {
@@ -54,7 +61,8 @@ function handle(request: FsRequest): FsReply {
     }
     case 'realpath':
       try {
-        return { id: request.id, path: fs.realpathSync(request.path) };
+        const real = fs.realpathSync(fsPath(request.path), { encoding: 'buffer' });
+        return { id: request.id, path: decodeFileName(real) };
       } catch (error) {
         return { id: request.id, error: failure(error) };
       }

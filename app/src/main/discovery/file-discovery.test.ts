@@ -182,20 +182,28 @@ describe('folders that are never walked', () => {
     ]);
   });
 
-  it('reports the files and folders whose names are not valid UTF-8 instead of losing them', async () => {
-    tree({ 'good.jpg': 'x' });
-    const raw = (...parts: (string | number[])[]) =>
-      Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
-    fs.writeFileSync(raw(root, '/bad-', [0xff, 0xfe], '.jpg'), 'x');
-    fs.mkdirSync(raw(root, '/folder-', [0xc3, 0x28]));
-    fs.writeFileSync(raw(root, '/folder-', [0xc3, 0x28], '/inside.jpg'), 'x');
-    const result = await discovery().discoverFromPaths([root]);
-    expect(names(result.files)).toEqual(['good.jpg']);
-    expect(result.accessErrors.map((e) => [path.basename(e.path), e.error]).sort()).toEqual([
-      ['bad-\uFFFD\uFFFD.jpg', 'EILSEQ'],
-      ['folder-\uFFFD(', 'EILSEQ'],
-    ]);
-  });
+  it.each([
+    ['the worker threads', undefined],
+    ['the main thread', inProcessFs],
+  ])(
+    'takes files and folders whose names are not valid UTF-8 with their bytes, on %s',
+    async (_, fs_) => {
+      tree({ 'good.jpg': 'x', 'real-\uFFFD.jpg': 'x' });
+      const raw = (...parts: (string | number[])[]) =>
+        Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
+      fs.writeFileSync(raw(root, '/bad-', [0xff, 0xfe], '.jpg'), 'x');
+      fs.mkdirSync(raw(root, '/folder-', [0xc3, 0x28]));
+      fs.writeFileSync(raw(root, '/folder-', [0xc3, 0x28], '/inside-', [0x80], '.jpg'), 'x');
+      const result = await discovery(fs_ ? { fs: fs_ } : {}).discoverFromPaths([root]);
+      expect(names(result.files)).toEqual([
+        'bad-\udcff\udcfe.jpg',
+        'folder-\udcc3(/inside-\udc80.jpg',
+        'good.jpg',
+        'real-\uFFFD.jpg',
+      ]);
+      expect(result.accessErrors).toEqual([]);
+    },
+  );
 
   it('reports a folder it can name but not enter, and files it may not read', async () => {
     // Root enters every folder, so the refusals of a folder of mode 0644 are played here.

@@ -17,8 +17,6 @@ import type { AccessError, DiscoveryProgressEvent, DiscoveryResult } from '../..
 
 export const MAX_FILES = 100_000;
 export const MAX_DEPTH = 50;
-const REPLACEMENT_CHARACTER = '\uFFFD';
-export const NOT_UTF8_MESSAGE = 'The file name is not valid UTF-8, so it cannot be opened by name';
 export const DISCOVERY_TIME_LIMIT_MS = 30 * 60 * 1000;
 export const PROBE_TIMEOUT_MS = 5_000;
 export const CHUNK_SIZE = 100;
@@ -646,22 +644,14 @@ export class FileDiscovery {
     return true;
   }
 
-  /** Reads the status of a chunk's candidates in one request, then applies the remaining tests. */
-  /**
-   * A folder or file left out because this user may not read it, or because its name is not
-   * valid UTF-8 (the listing gave it with replacement characters, so the name it came back with
-   * names nothing), for the result's list.
-   */
+  /** A folder or file left out because this user may not read it, for the result's list. */
   private noteAccessError(op: Operation, target: string, failure: FsFailure): void {
-    if (failure.code === 'ENOENT' && path.basename(target).includes(REPLACEMENT_CHARACTER)) {
-      op.accessErrors.push({ path: target, error: 'EILSEQ', message: NOT_UTF8_MESSAGE });
-      return;
-    }
     if (failure.code !== 'EPERM' && failure.code !== 'EACCES') return;
     op.accessErrors.push({ path: target, error: failure.code, message: failure.message });
     if (failure.code === 'EPERM') op.epermCount += 1;
   }
 
+  /** Reads the status of a chunk's candidates in one request, then applies the remaining tests. */
   private async statAndTake(
     op: Operation,
     candidates: Array<[string, string]>,

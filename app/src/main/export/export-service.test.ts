@@ -56,6 +56,8 @@ describe('escapeCSV', () => {
     ['a\nb', '"a\nb"'],
     ['=a,b', `"'=a,b"`],
     ['plain', 'plain'],
+    // a name's byte that is not UTF-8 has no form in the file's UTF-8: its escape stands
+    ['bad-\udcff.jpg', 'bad-\\udcff.jpg'],
     [12.5, '12.5'],
     [null, ''],
     [undefined, ''],

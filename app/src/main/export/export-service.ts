@@ -24,6 +24,7 @@ import { appConfig } from '../core/app-config';
 import { AtomicFile, type AtomicWriteOptions } from '../core/atomic-file';
 import { logger } from '../core/logger';
 import { messageOf } from '../core/errors';
+import { printableName } from '../core/raw-file-names';
 
 const TAG = '[Export]';
 
@@ -212,7 +213,7 @@ export class ExportService {
    */
   static escapeCSV(value: unknown): string {
     if (value === null || value === undefined) return '';
-    let cell = String(value);
+    let cell = printableName(String(value));
     if (/^[=+\-@|\t\r]/.test(cell)) cell = `'${cell}`;
     if (/[",\n\r]/.test(cell)) cell = `"${cell.replace(/"/g, '""')}"`;
     return cell;
@@ -220,7 +221,7 @@ export class ExportService {
 
   static escapeHTML(value: unknown): string {
     if (value === null || value === undefined) return '';
-    return String(value)
+    return printableName(String(value))
       .replace(/&/g, '&amp;')
       .replace(/</g, '&lt;')
       .replace(/>/g, '&gt;')

@@ -17,6 +17,7 @@ import type { ScanResult } from '../../shared/scan-result';
 import { appConfig } from '../core/app-config';
 import { AtomicFile, type AtomicWriteOptions } from '../core/atomic-file';
 import { logger } from '../core/logger';
+import { printableName } from '../core/raw-file-names';
 import { ReportFonts, defaultReportFonts, type FontFile } from './report-fonts';
 
 const TAG = '[PDFReport]';
@@ -108,7 +109,7 @@ class Writer {
   ) {}
 
   text(value: string, x?: number, y?: number, options: PDFKit.Mixins.TextOptions = {}): Doc {
-    const runs = this.fonts.runs(value);
+    const runs = this.fonts.runs(printableName(value));
     runs.forEach((run, i) => {
       this.doc.font(run.font);
       const last = i === runs.length - 1;

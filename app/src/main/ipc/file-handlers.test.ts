@@ -8,6 +8,7 @@ import type { ShredOutcome } from '../../shared/file-actions';
 import { PictureConverter } from '../decode/picture-converter';
 import { MediaService } from '../files/media-service';
 import { IpcMain } from '../shell/ipc-main';
+import { fsPath } from '../core/raw-file-names';
 import type { ShellActions, TrashService } from '../shell/platform-services';
 import { createAppState, isDeleting } from './app-state';
 import {
@@ -148,6 +149,19 @@ describe('shred-files', () => {
     expect(log.warn).toHaveBeenCalledWith('Invalid paths rejected from delete:', 4);
     expect(fs.existsSync(path.join(folder, 'inside'))).toBe(true);
     expect(fs.readFileSync(target, 'utf8')).toBe('target.jpg');
+  });
+
+  it('refuses a name that is not valid UTF-8 rather than trash the file its text names', async () => {
+    // "bad-\uFFFD.jpg" is what the trash would be handed for the bytes "bad-\xff.jpg"
+    const sibling = path.join(dir, 'bad-\uFFFD.jpg');
+    const notUtf8 = path.join(dir, 'bad-\udcff.jpg');
+    fs.writeFileSync(sibling, 'another file');
+    fs.writeFileSync(fsPath(notUtf8), 'the flagged file');
+    const { call, moved, log } = setup();
+    expect(await call('shred-files', [notUtf8])).toEqual([]);
+    expect(moved).toEqual([]);
+    expect(log.warn).toHaveBeenCalledWith('Invalid paths rejected from delete:', 1);
+    expect(await call('open-file', notUtf8)).toBe(false);
   });
 
   it('keeps the deleting guard up while any of two overlapping requests works', async () => {

@@ -131,7 +131,7 @@ export function createServiceHandlers(deps: ServiceHandlerDeps) {
     await deps.ensureVideoScanner();
     const scanner = deps.videoScanner();
     if (!scanner?.isSupported()) throw new Error(VIDEO_UNSUPPORTED);
-    const checked = sanitizePath(videoPath, { mustExist: true });
+    const checked = sanitizePath(videoPath, { mustExist: true, allowRawBytes: true });
     if (!checked.valid) {
       log.warn('scan-video rejected - invalid path');
       throw new Error(checked.error || 'Invalid video path');

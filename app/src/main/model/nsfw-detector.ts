@@ -23,6 +23,7 @@ import type { ForceCancelResult } from '../../shared/scan-control';
 import { gifScannerFor } from '../scan/gif-scanner';
 import { logger } from '../core/logger';
 import { messageOf } from '../core/errors';
+import { fsPath } from '../core/raw-file-names';
 import { sleep } from '../core/sleep';
 import { verifyModel, type ChecksumTable, type IntegrityResult } from './model-integrity';
 import { loadModelData, type ModelData } from './model-loader';
@@ -237,15 +238,16 @@ function codeOf(error: unknown): string | undefined {
  * EACCES rather than as a format the decoder does not know).
  */
 async function checkReadablePicture(filePath: string): Promise<void> {
+  const target = fsPath(filePath);
   let stat: fs.Stats;
   try {
-    stat = await fs.promises.stat(filePath);
+    stat = await fs.promises.stat(target);
   } catch (error) {
     if (codeOf(error) === 'ENOENT') throw new FileVanishedError(error);
     throw error;
   }
   if (!stat.isFile()) throw new Error(NOT_A_REGULAR_FILE_MESSAGE);
-  await fs.promises.access(filePath, fs.constants.R_OK);
+  await fs.promises.access(target, fs.constants.R_OK);
 }
 
 /** Races a task against a timer that fails with `message`; the timer never outlives the race. */

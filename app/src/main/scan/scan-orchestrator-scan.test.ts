@@ -14,6 +14,7 @@ import { createArchiveExtractor } from '../archive/archive-extraction';
 import { createPrivateTemp } from '../core/private-temp';
 import { createLogger } from '../core/logger';
 import { createPathSanitizer } from '../core/path-sanitizer';
+import { fsPath } from '../core/raw-file-names';
 import type { NSFWDetector } from '../model/nsfw-detector';
 import { VideoScanner } from '../video/video-scanner';
 import { ScanOrchestrator, type ScanEventChannel } from './scan-orchestrator';
@@ -58,6 +59,10 @@ describe('an orchestrated scan', () => {
     const zip = path.join(folder, 'album.zip');
     fs.writeFileSync(zip, buildZip([{ name: 'inside/red.jpg', data: red, deflate: true }]));
     files.push(zip);
+    // a name that is not valid UTF-8 (the byte 0xff), as discovery gives it
+    const notUtf8 = path.join(folder, 'bad-\udcff.jpg');
+    fs.writeFileSync(fsPath(notUtf8), red);
+    files.push(notUtf8);
 
     const sent: { channel: ScanEventChannel; payload: unknown }[] = [];
     const blocker = { started: 0, stopped: 0, running: false };
@@ -97,7 +102,7 @@ describe('an orchestrated scan', () => {
     });
 
     const answer = await orchestrator.scanImages(files, { scanId: 'whole', extractArchives: true });
-    expect(answer).toEqual({ cancelled: false, count: 601 });
+    expect(answer).toEqual({ cancelled: false, count: 602 });
 
     const of = (channel: ScanEventChannel) =>
       sent.filter((event) => event.channel === channel).map((event) => event.payload);
@@ -111,14 +116,14 @@ describe('an orchestrated scan', () => {
     const [first, ...rest] = batches;
     // the first batch is cut during the scan once 500 results have gathered
     expect(first!.batch.length).toBeGreaterThanOrEqual(500);
-    expect(first!.batch.length).toBeLessThan(601);
+    expect(first!.batch.length).toBeLessThan(602);
     for (const result of first!.batch.slice(0, 3)) {
       const stats = fs.statSync(result.path);
       expect([result.size, result.mtime]).toEqual([stats.size, stats.mtimeMs]);
     }
     const all = batches.flatMap((batch) => batch.batch);
-    expect(all).toHaveLength(601);
-    expect(new Set(all.map((result) => result.path)).size).toBe(601);
+    expect(all).toHaveLength(602);
+    expect(new Set(all.map((result) => result.path)).size).toBe(602);
     expect(rest.length).toBeGreaterThan(0);
 
     const [complete] = of('scan-complete') as ScanEndEvent[];
@@ -126,13 +131,19 @@ describe('an orchestrated scan', () => {
       scanId: 'whole',
       cancelled: false,
       partial: false,
-      totalCount: 601,
-      flaggedCount: 151,
+      totalCount: 602,
+      flaggedCount: 152,
       safeCount: 450,
       errorCount: 0,
       skippedCount: 0,
     });
     expect(complete!.speed).toBeGreaterThan(0);
+
+    expect(all.find((result) => result.path === notUtf8)).toMatchObject({
+      isNSFW: true,
+      error: null,
+      size: red.length,
+    });
 
     const member = all.find((result) => result.archiveSource === zip);
     expect(member?.isNSFW).toBe(true);

@@ -29,6 +29,7 @@ import { messageOf } from '../core/errors';
 import { logger as defaultLogger, type Logger } from '../core/logger';
 import type { PathListCheck, SanitizeOptions } from '../core/path-sanitizer';
 import { sleep } from '../core/sleep';
+import { fsPath } from '../core/raw-file-names';
 import { newScanId } from './scan-service';
 import { ACQUIRE_CANCELLED, ScanMutex } from './scan-mutex';
 import { VIDEO_EXTENSIONS as VIDEO_FILE_EXTENSIONS } from '../core/file-types';
@@ -318,7 +319,11 @@ export class ScanOrchestrator {
 
   /** Steps before the run: the paths, free memory, free space. Throws to refuse the scan. */
   private async validate(filePaths: unknown[]): Promise<string[]> {
-    const { valid, invalid } = this.deps.sanitizePaths(filePaths, { mustExist: true });
+    // every stage of a scan opens a name that is not valid UTF-8 by its bytes
+    const { valid, invalid } = this.deps.sanitizePaths(filePaths, {
+      mustExist: true,
+      allowRawBytes: true,
+    });
     if (invalid.length > 0) {
       this.log.warn(`${TAG} Invalid paths rejected from scan:`, invalid.length);
       const writeError =
@@ -621,7 +626,7 @@ export class ScanOrchestrator {
 
   /** Sets `size` and `mtime` on each record whose file status could be read, 50 at a time. */
   private async addFileStats(results: ScanResult[], stop: () => boolean): Promise<void> {
-    const statFile = this.deps.statFile ?? ((file: string) => fs.promises.stat(file));
+    const statFile = this.deps.statFile ?? ((file: string) => fs.promises.stat(fsPath(file)));
     for (let start = 0; start < results.length; start += STAT_GROUP_SIZE) {
       if (stop()) return;
       const group = results.slice(start, start + STAT_GROUP_SIZE) as SizedScanResult[];

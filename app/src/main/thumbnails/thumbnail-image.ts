@@ -9,6 +9,7 @@ import fs from 'node:fs/promises';
 import type { Sharp, SharpOptions } from 'sharp';
 import { decodeBmpToRgb, parseBmpHeader } from '../decode/bmp-decoder';
 import { fileInput, heicBytesToJpeg, sharp } from '../decode/preprocess-pipeline';
+import { fsPath } from '../core/raw-file-names';
 
 export const THUMB_SIZE = 128;
 export const MAX_CONCURRENT = 4;
@@ -30,11 +31,12 @@ function toThumbnail(image: Sharp): Promise<Buffer> {
 
 /** Reads a whole file after testing its size, so a huge file fails before any memory is taken. */
 async function readLimited(filePath: string, kind: string): Promise<Buffer> {
-  const { size } = await fs.stat(filePath);
+  const target = fsPath(filePath);
+  const { size } = await fs.stat(target);
   if (size > MAX_READ_FILE_SIZE) {
     throw new Error(`${kind} too large for thumbnail: ${Math.round(size / MIB)}MB`);
   }
-  return fs.readFile(filePath);
+  return fs.readFile(target);
 }
 
 /**

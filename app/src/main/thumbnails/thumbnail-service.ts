@@ -27,6 +27,7 @@ import { resolveFfmpegPath } from './ffmpeg-locator';
 import { cleanupLegacyDiskCache } from './legacy-disk-cache';
 import { MAX_CONCURRENT } from './thumbnail-image';
 import { runVideoThumbnail, VIDEO_THUMBNAIL_TIMEOUT_MS } from './video-thumbnail';
+import { fsPath } from '../core/raw-file-names';
 
 export type { ThumbnailCacheStats, ThumbnailPreloadResult, ThumbnailProgress, ThumbnailResult };
 
@@ -334,7 +335,7 @@ export class ThumbnailService {
 
   private async getFileMtime(filePath: string): Promise<number> {
     try {
-      return (await fs.stat(filePath)).mtimeMs;
+      return (await fs.stat(fsPath(filePath))).mtimeMs;
     } catch {
       return 0;
     }

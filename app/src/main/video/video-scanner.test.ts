@@ -13,6 +13,7 @@ import { makeTempDir, removeDir } from '../../../../test-support/fixtures';
 import type { NSFWDetector } from '../model/nsfw-detector';
 import { findFfmpegPrograms, type FfmpegPrograms } from './ffmpeg-paths';
 import { createPrivateTemp, type PrivateTemp } from '../core/private-temp';
+import { fsPath } from '../core/raw-file-names';
 import {
   FRAMES_FOLDER,
   NOT_AVAILABLE_MESSAGE,
@@ -297,9 +298,11 @@ describe('scanning real videos', () => {
     [`${'long name '.repeat(24)}.mp4`],
     [`${'x'.repeat(250)}.mp4`],
     ['%05d frame %s.mp4'],
+    // bytes that are not UTF-8 (0xff 0xfe), reached by ffmpeg through a link
+    ['bad-\udcff\udcfe.mp4'],
   ])('scans a video named %j', async (name) => {
     const file = path.join(dir, 'media', name);
-    fs.copyFileSync(videos.red!, file);
+    fs.copyFileSync(videos.red!, fsPath(file));
     const result = await scanner().scanVideo(file, classifier);
     expect(result).toMatchObject({ filename: name, isNSFW: true, framesScanned: 2 });
   });

@@ -17,6 +17,7 @@ import { findFfmpegPrograms, type FfmpegPrograms } from './ffmpeg-paths';
 import { privateTemp, type PrivateTemp } from '../core/private-temp';
 import { SCAN_CANCELLED } from '../../shared/scan-progress';
 import { messageOf } from '../core/errors';
+import { fsPath, openablePath } from '../core/raw-file-names';
 
 export type { FlaggedTimestamp };
 
@@ -383,9 +384,11 @@ export class VideoScanner {
     const outputDir = await this.temp.makeOwnedTempDir('frames-', FRAMES_FOLDER);
     this.activeDirs.add(outputDir);
     try {
+      // ffmpeg takes its input as text: a name that is not valid UTF-8 is reached by a link
+      const source = await openablePath(input, outputDir);
       let duration: number;
       try {
-        duration = await this.getVideoDuration(input);
+        duration = await this.getVideoDuration(source);
       } catch (error) {
         logger.debug(
           `${TAG} ${name}: duration unknown (${messageOf(error)}), assuming ${FALLBACK_DURATION_SECONDS}s`,
@@ -401,7 +404,7 @@ export class VideoScanner {
       onProgress?.({ phase: 'extracting', current: 0, total: plan.numFrames, percentage: 0 });
       if (signal?.aborted) throw new Error(SCAN_CANCELLED);
 
-      await this.runFfmpeg(ffmpeg, input, name, outputDir, plan, onProgress, signal);
+      await this.runFfmpeg(ffmpeg, source, name, outputDir, plan, onProgress, signal);
 
       const names = (await fsp.readdir(outputDir))
         .filter((entry) => entry.startsWith('frame-') && entry.endsWith('.jpg'))
@@ -561,7 +564,7 @@ export class VideoScanner {
     const started = this.now();
     const input = path.resolve(videoPath);
     const filename = path.basename(input);
-    const stats = await fsp.stat(input);
+    const stats = await fsp.stat(fsPath(input));
     if (!stats.isFile()) throw new Error(`Not a video file: ${filename}`);
 
     let frameSet: VideoFrameSet;
