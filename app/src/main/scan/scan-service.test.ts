@@ -523,7 +523,8 @@ describe('the scan loop with the real classifier', () => {
       onProgress(event);
       rig.detector.pauseScan();
     });
-    await waitFor(() => events.length === 1);
+    // the pause may report an event of its own, so wait for the first, not for exactly one
+    await waitFor(() => events.length >= 1);
     const forced = rig.detector.forceCancelAndGetResults();
     expect(forced).toMatchObject({ partial: true, forceCancelled: true });
     expect(rig.detector.isPaused).toBe(false);
