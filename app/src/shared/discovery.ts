@@ -1,5 +1,8 @@
 /** Records of file discovery and of the dialogs that choose what to scan. */
 
+/** Discovery stops entering folders once it has found this many files. */
+export const DISCOVERY_MAX_FILES = 100_000;
+
 export interface AccessError {
   path: string;
   /** The system's error code. */

@@ -32,20 +32,6 @@ export const VIDEO_EXTENSIONS: readonly string[] = Object.freeze([
 /**
  * Archives, the compressed tarballs in both their long and short forms. A name is an archive
  * when it ends in one of these; the last extension alone (".gz", ".bz2", ".xz") already
- * covers the long tarball forms.
+ * covers the long tarball forms. The list is shared with the page.
  */
-export const ARCHIVE_EXTENSIONS: readonly string[] = Object.freeze([
-  '.zip',
-  '.rar',
-  '.7z',
-  '.tar',
-  '.gz',
-  '.bz2',
-  '.xz',
-  '.tar.gz',
-  '.tgz',
-  '.tar.bz2',
-  '.tbz',
-  '.tar.xz',
-  '.txz',
-]);
+export { ARCHIVE_EXTENSIONS } from '../../shared/archive-extensions';

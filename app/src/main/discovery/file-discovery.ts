@@ -13,9 +13,14 @@ import { WINDOWS_BLOCKED_DIRECTORIES, checkBlockedDirectories } from '../core/pa
 import { privateTemp } from '../core/private-temp';
 import { messageOf } from '../core/errors';
 import { sleep } from '../core/sleep';
-import type { AccessError, DiscoveryProgressEvent, DiscoveryResult } from '../../shared/discovery';
+import {
+  DISCOVERY_MAX_FILES,
+  type AccessError,
+  type DiscoveryProgressEvent,
+  type DiscoveryResult,
+} from '../../shared/discovery';
 
-export const MAX_FILES = 100_000;
+export const MAX_FILES = DISCOVERY_MAX_FILES;
 export const MAX_DEPTH = 50;
 export const DISCOVERY_TIME_LIMIT_MS = 30 * 60 * 1000;
 export const PROBE_TIMEOUT_MS = 5_000;
