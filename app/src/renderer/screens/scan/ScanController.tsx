@@ -39,6 +39,7 @@ import { pageLogger } from '../../lib/page-logger';
 import { trackError, trackScan } from '../../lib/telemetry';
 import { useScan, type ScanContextValue } from '../../state/scan-context';
 import { thumbnailCache } from '../../state/thumbnail-queue';
+import { useSourceOperations, type SourceOperations } from './sources/useSourceOperations';
 import {
   acceptBatch,
   acceptCompletion,
@@ -109,7 +110,7 @@ export interface ScanWorkingRefs {
 
 type Setter<T> = Dispatch<SetStateAction<T>>;
 
-export interface ScanControllerValue {
+export interface ScanControllerValue extends SourceOperations {
   cancelling: boolean;
   paused: boolean;
   stuckScan: StuckScanState;
@@ -159,8 +160,6 @@ export interface ScanControllerValue {
   ): Promise<void>;
   startSelectedScan(): Promise<void>;
   startQuickScan(folder: string): Promise<void>;
-  /** Reads dropped paths (files taken as they are, folders walked) into the chosen files. */
-  handleDroppedFiles(paths: readonly string[] | null | undefined): Promise<void>;
   /** Stops a folder selection and a running scan before a new source is read. */
   cancelActiveOperations(): Promise<void>;
   /** Stops following the current scan: none of its later events is taken. */
@@ -471,78 +470,23 @@ export function ScanController({ children }: { children?: ReactNode }) {
     [cancelActiveOperations, executeStartScan],
   );
 
-  /** Before a new source: nothing pending, nothing tracked, no old thumbnails or results. */
-  const resetSource = useCallback(() => {
-    send(desktopApi().clearPendingScan?.(), 'Failed to clear pending scan:');
-    working.scanTrackingRef.current = emptyTracking();
-    thumbnailCache.clear();
-    latest.current.scan.clearResultsOnly();
-  }, [working]);
-
-  /** Ends the folder read `id` unless a newer source or a cancel has taken its place. */
-  const endFolderRead = useCallback(
-    (id: string) => {
-      if (working.folderSelectionInProgressRef.current !== id) return;
-      working.folderSelectionInProgressRef.current = null;
-      working.currentDiscoveryIdRef.current = null;
-      setLoadingFiles(false);
-      setDiscoveryProgress(null);
-      setDiscoveryStartTime(null);
-    },
-    [working],
-  );
-
-  const handleDroppedFiles = useCallback(
-    async (paths: readonly string[] | null | undefined) => {
-      if (!paths || paths.length === 0) return;
-      await cancelActiveOperations();
-      if (!mountedRef.current) return;
-      const id = createOperationId();
-      working.folderSelectionInProgressRef.current = id;
-      working.currentDiscoveryIdRef.current = id;
-      setLoadingFiles(true);
-      setNoFilesFound(false);
-      latest.current.scan.setSelectedFiles([]);
-      try {
-        const answer = await desktopApi().processDroppedPaths?.(
-          [...paths],
-          includeSubfoldersRef.current,
-        );
-        // a newer source or a cancel took this read's place: its answer is dropped untouched
-        if (working.folderSelectionInProgressRef.current !== id || answer === null) return;
-        const { scan: shared, toast: toasts, t: translate } = latest.current;
-        const files = Array.isArray(answer)
-          ? answer
-          : answer && 'files' in answer && Array.isArray(answer.files)
-            ? answer.files
-            : [];
-        const truncated =
-          !Array.isArray(answer) && answer != null && 'truncated' in answer
-            ? answer.truncated === true
-            : false;
-        if (files.length > 0) {
-          if (truncated) toasts.info(translate('toasts.discoveryTruncated'));
-          resetSource();
-          shared.setSelectedFiles(files);
-          toasts.success(translate('toasts.filesSelected', { count: files.length }));
-        } else if (answer && 'error' in answer && typeof answer.error === 'string') {
-          // refused while the last scan lets go of the scan lock: not an empty drop
-          toasts.warning(answer.error);
-        } else {
-          setNoFilesFound(true);
-          toasts.warning(translate('toasts.noImagesFound'));
-        }
-      } catch (error) {
-        if (working.folderSelectionInProgressRef.current === id) {
-          pageLogger.error('handleDroppedFiles error:', error);
-          latest.current.toast.error(latest.current.t('errors.failedToLoadFolder'));
-        }
-      } finally {
-        endFolderRead(id);
-      }
-    },
-    [cancelActiveOperations, endFolderRead, resetSource, working],
-  );
+  const sources = useSourceOperations({
+    working,
+    latest,
+    includeSubfolders,
+    scanPreview,
+    scanFileTypes,
+    setLoadingFiles,
+    setNoFilesFound,
+    setDiscoveryProgress,
+    setDiscoveryStartTime,
+    setScanPreview,
+    setScanFileTypes,
+    setRecentFolders,
+    cancelActiveOperations,
+    retireScan,
+    executeStartScan,
+  });
 
   const loadRecentFolders = useCallback(async () => {
     try {
@@ -878,7 +822,7 @@ export function ScanController({ children }: { children?: ReactNode }) {
       executeStartScan,
       startSelectedScan,
       startQuickScan,
-      handleDroppedFiles,
+      ...sources,
       cancelActiveOperations,
       retireScan,
       stopScan,
@@ -912,7 +856,7 @@ export function ScanController({ children }: { children?: ReactNode }) {
       executeStartScan,
       startSelectedScan,
       startQuickScan,
-      handleDroppedFiles,
+      sources,
       cancelActiveOperations,
       retireScan,
       stopScan,

@@ -26,6 +26,7 @@ import { useExportThroughMain } from './results/useExportThroughMain';
 import { useResultOperations } from './results/useResultOperations';
 import { useResultsView } from './results/useResultsView';
 import { SENSITIVITY_SAVE_DELAY_MS } from './sensitivity';
+import { useSourceSelection } from './sources/useSourceSelection';
 
 export interface ScanScreenProps {
   /** Paths dropped on the window, or empty/null. */
@@ -56,6 +57,7 @@ export function ScanScreen({
   const controller = useScanController();
   const { startQuickScan, handleDroppedFiles, loadRecentFolders, setSummary } = controller;
   const resultOps = useResultOperations(controller.setSelectedForShred);
+  const sources = useSourceSelection();
   // the results show only while the scan is idle; only then is the visible list worked out
   const resultsShown = results.length > 0 && !scanning && !controller.shredding;
   const view = useResultsView(results, resultsShown, controller.setSelectedForShred);
@@ -255,13 +257,16 @@ export function ScanScreen({
     onStartSelectedScan: () => void controller.startSelectedScan(),
     summary: controller.summary,
     onCloseSummary: closeSummary,
-    onNewScan: () => {},
+    onNewScan: () => void sources.pickFolderToScan(),
     benchmarkPrompt: controller.benchmarkPrompt,
     benchmarking: controller.benchmarking,
     benchmarkProgress: controller.benchmarkProgress,
     onRunBenchmark: () => void controller.startBenchmarkFromPrompt(),
     onSkipBenchmark: controller.skipBenchmark,
     slots: {
+      dropzone: sources.dropzone,
+      discoveryPanel: sources.discoveryPanel,
+      preScanDialog: sources.preScanDialog,
       progressCard: (
         <ScanProgressPanel
           scanning={scanning}

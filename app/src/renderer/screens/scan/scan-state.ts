@@ -1,4 +1,5 @@
 /** The records the scan workflow keeps, with the values they start from. */
+import type { AccessError } from '../../../shared/discovery';
 import type { ShredProgress } from '../../../shared/file-actions';
 import type { BenchmarkProgress } from '../../../shared/scan-result';
 import type { SummaryAccessError } from './scan-rules';
@@ -17,12 +18,23 @@ export const defaultScanTypes: Readonly<ScanFileTypes> = Object.freeze({
   archives: true,
 });
 
+/** Files found per category. */
+export type ScanPreviewStats = Record<keyof ScanFileTypes, number>;
+
 /** The pre-scan dialog: the chosen folder, its counts and the files found. */
 export interface ScanPreviewState {
   open: boolean;
   folder: string;
-  stats: Record<string, unknown> | null;
+  stats: ScanPreviewStats | null;
+  /** Every path found, in the order of discovery. */
   files: string[];
+  /** The main process's answer, kept as it came. */
+  result?: unknown;
+  accessErrors?: AccessError[];
+  skippedSystemDirs?: string[];
+  /** Discovery stopped at its file limit. */
+  truncated?: boolean;
+  maxFiles?: number;
 }
 
 export const INITIAL_SCAN_PREVIEW: Readonly<ScanPreviewState> = Object.freeze({
