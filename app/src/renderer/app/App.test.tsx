@@ -73,7 +73,7 @@ describe('routes', () => {
   it('opens the scan route with the quick-scan folder the tray sends, and reads it once', async () => {
     await renderReady();
     act(() => fakeApi().emit('quick-scan-folder', '/home/me/Pictures'));
-    expect(within(content()).getByRole('heading')).toHaveTextContent('Scan');
+    expect(within(content()).getByRole('heading', { level: 1 })).toHaveTextContent('Scan');
     await waitFor(() =>
       expect(
         fakeApi()
