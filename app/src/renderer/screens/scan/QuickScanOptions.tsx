@@ -3,11 +3,12 @@
  * offered, and the way to the scan options screen.
  */
 import { Loader2, Settings2, SlidersHorizontal } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import type { RefObject } from 'react';
 import type { ModelInfo } from '../../../shared/scan-result';
 import { Button } from '../../components/ui';
 import { useI18n } from '../../i18n';
 import { cn } from '../../lib/cn';
+import { useAnchoredPopup } from './useAnchoredPopup';
 
 export const QUICK_OPTIONS_ID = 'quick-scan-options';
 
@@ -47,32 +48,11 @@ export function QuickScanOptions({
   dropdownRef,
 }: QuickScanOptionsProps) {
   const { t } = useI18n();
-  const button = useRef<HTMLButtonElement>(null);
-  const [placement, setPlacement] = useState<ReturnType<typeof quickOptionsPlacement> | null>(null);
-
-  useLayoutEffect(() => {
-    if (!show || !button.current) return;
-    const box = button.current.getBoundingClientRect();
-    setPlacement(
-      quickOptionsPlacement(box, { width: window.innerWidth, height: window.innerHeight }),
-    );
-  }, [show]);
-
-  useEffect(() => {
-    if (!show) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      setShow(false);
-      button.current?.focus();
-    };
-    const onResize = () => setShow(false);
-    document.addEventListener('keydown', onKey);
-    window.addEventListener('resize', onResize);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      window.removeEventListener('resize', onResize);
-    };
-  }, [show, setShow]);
+  const { buttonRef: button, placement } = useAnchoredPopup(
+    show,
+    () => setShow(false),
+    quickOptionsPlacement,
+  );
 
   return (
     <div ref={dropdownRef} className="relative">

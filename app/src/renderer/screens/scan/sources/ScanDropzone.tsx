@@ -4,11 +4,12 @@
  * reaches the screen as its dropped-files input.
  */
 import { ChevronDown, Clock, Folder, FolderOpen, Loader2 } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import type { DiscoveryProgressEvent } from '../../../../shared/discovery';
 import type { RecentFolder } from '../../../../shared/settings';
 import { Button } from '../../../components/ui';
 import { useI18n } from '../../../i18n';
+import { useAnchoredPopup } from '../useAnchoredPopup';
 import { useDiscoveryAnnouncement } from './useDiscoveryAnnouncement';
 
 export const RECENT_FOLDERS_ID = 'recent-scan-folders';
@@ -71,41 +72,23 @@ export function ScanDropzone({
   const { t, language } = useI18n();
   const discovering = isDiscovering(discoveryProgress, scanning);
   const spoken = useDiscoveryAnnouncement(discoveryProgress, t, language);
-  const recentButton = useRef<HTMLButtonElement>(null);
-  const [placement, setPlacement] = useState<ReturnType<typeof recentFoldersPlacement> | null>(
-    null,
-  );
   const open = showRecentFolders && recentFolders.length > 0 && !discovering;
+  const { buttonRef: recentButton, placement } = useAnchoredPopup(
+    open,
+    () => setShowRecentFolders(false),
+    recentFoldersPlacement,
+  );
 
-  useLayoutEffect(() => {
-    if (!open || !recentButton.current) return;
-    const box = recentButton.current.getBoundingClientRect();
-    setPlacement(
-      recentFoldersPlacement(box, { width: window.innerWidth, height: window.innerHeight }),
-    );
-  }, [open]);
-
+  // a press outside the group of the button and its pop-up closes it
   useEffect(() => {
     if (!open) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      setShowRecentFolders(false);
-      recentButton.current?.focus();
-    };
-    const onResize = () => setShowRecentFolders(false);
     const onPress = (event: MouseEvent) => {
       const target = event.target;
       if (target instanceof Element && target.closest(`.${RECENT_FOLDERS_GROUP}`)) return;
       setShowRecentFolders(false);
     };
-    document.addEventListener('keydown', onKey);
     document.addEventListener('mousedown', onPress);
-    window.addEventListener('resize', onResize);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      document.removeEventListener('mousedown', onPress);
-      window.removeEventListener('resize', onResize);
-    };
+    return () => document.removeEventListener('mousedown', onPress);
   }, [open, setShowRecentFolders]);
 
   return (
