@@ -9,6 +9,7 @@
  * would give.
  */
 import type { ScanResult } from '../../../../shared/scan-result';
+import { VIDEO_TYPES } from '../sources/file-kinds';
 import { confidencePercent } from './result-values';
 
 export const RESULT_FILTERS = {
@@ -23,16 +24,7 @@ export type FileTypeFilter = (typeof RESULT_FILTERS.fileType)[number];
 export type SortKey = (typeof RESULT_FILTERS.sortBy)[number];
 export type ViewMode = (typeof RESULT_FILTERS.viewMode)[number];
 
-export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set([
-  'mp4',
-  'avi',
-  'mkv',
-  'mov',
-  'wmv',
-  'webm',
-  'm4v',
-  'flv',
-]);
+export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(VIDEO_TYPES);
 
 export interface ResultCriteria {
   filter: string;
