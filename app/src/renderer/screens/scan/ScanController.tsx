@@ -80,6 +80,7 @@ import {
 } from './time-estimate';
 import { CANCEL_RACE_MS, raceCancel } from './controls/cancel-race';
 import { stopRunningScan } from './controls/stop-scan';
+import { useSaveAndExport, type SaveAndExport } from './saved/useSaveAndExport';
 
 export { CANCEL_RACE_MS } from './controls/cancel-race';
 /** The delay that lets the shared state take a new file list before its scan starts. */
@@ -110,7 +111,7 @@ export interface ScanWorkingRefs {
 
 type Setter<T> = Dispatch<SetStateAction<T>>;
 
-export interface ScanControllerValue extends SourceOperations {
+export interface ScanControllerValue extends SourceOperations, SaveAndExport {
   cancelling: boolean;
   paused: boolean;
   stuckScan: StuckScanState;
@@ -775,6 +776,8 @@ export function ScanController({ children }: { children?: ReactNode }) {
     });
   }, [scanning, progress]);
 
+  const { handleSaveScan, handleExportCsv } = useSaveAndExport(results);
+
   const [counter] = useState(() => new ResultStatsCounter());
   const stats = useMemo(() => counter.count(results), [counter, results]);
 
@@ -830,6 +833,8 @@ export function ScanController({ children }: { children?: ReactNode }) {
       loadRecentFolders,
       startBenchmarkFromPrompt,
       skipBenchmark,
+      handleSaveScan,
+      handleExportCsv,
     }),
     [
       cancelling,
@@ -864,6 +869,8 @@ export function ScanController({ children }: { children?: ReactNode }) {
       loadRecentFolders,
       startBenchmarkFromPrompt,
       skipBenchmark,
+      handleSaveScan,
+      handleExportCsv,
     ],
   );
 

@@ -27,6 +27,7 @@ import { useResultOperations } from './results/useResultOperations';
 import { useResultsView } from './results/useResultsView';
 import { SENSITIVITY_SAVE_DELAY_MS } from './sensitivity';
 import { useSourceSelection } from './sources/useSourceSelection';
+import { useExportShortcut } from './saved/useExportShortcut';
 
 export interface ScanScreenProps {
   /** Paths dropped on the window, or empty/null. */
@@ -72,6 +73,7 @@ export function ScanScreen({
     SELECT_ALL: view.selectAllVisible,
     CANCEL_SCAN: resultOps.clearSelection,
   });
+  useExportShortcut(results.length, controller.handleExportCsv);
 
   const [sensitivity, setSensitivity] = useState(50);
   const [showQuickOptions, setShowQuickOptions] = useState(false);
