@@ -81,6 +81,7 @@ import {
 import { CANCEL_RACE_MS, raceCancel } from './controls/cancel-race';
 import { stopRunningScan } from './controls/stop-scan';
 import { useSaveAndExport, type SaveAndExport } from './saved/useSaveAndExport';
+import { useSavedScans, type SavedScans } from './saved/useSavedScans';
 
 export { CANCEL_RACE_MS } from './controls/cancel-race';
 /** The delay that lets the shared state take a new file list before its scan starts. */
@@ -133,6 +134,8 @@ export interface ScanControllerValue extends SourceOperations, SaveAndExport {
   scanTimeEstimate: ScanTimeEstimate;
   /** Counts of the results on show. */
   stats: ResultStats;
+  /** The saved scans dialog and its operations. */
+  savedScans: SavedScans;
 
   setCancelling: Setter<boolean>;
   setPaused: Setter<boolean>;
@@ -777,6 +780,7 @@ export function ScanController({ children }: { children?: ReactNode }) {
   }, [scanning, progress]);
 
   const { handleSaveScan, handleExportCsv } = useSaveAndExport(results);
+  const savedScans = useSavedScans(stopScan);
 
   const [counter] = useState(() => new ResultStatsCounter());
   const stats = useMemo(() => counter.count(results), [counter, results]);
@@ -803,6 +807,7 @@ export function ScanController({ children }: { children?: ReactNode }) {
       benchmarkProgress,
       scanTimeEstimate,
       stats,
+      savedScans,
       setCancelling,
       setPaused,
       setStuckScan,
@@ -857,6 +862,7 @@ export function ScanController({ children }: { children?: ReactNode }) {
       benchmarkProgress,
       scanTimeEstimate,
       stats,
+      savedScans,
       working,
       executeStartScan,
       startSelectedScan,

@@ -28,6 +28,7 @@ import { useResultsView } from './results/useResultsView';
 import { SENSITIVITY_SAVE_DELAY_MS } from './sensitivity';
 import { useSourceSelection } from './sources/useSourceSelection';
 import { useExportShortcut } from './saved/useExportShortcut';
+import { SavedScansDialog } from './saved/SavedScansDialog';
 
 export interface ScanScreenProps {
   /** Paths dropped on the window, or empty/null. */
@@ -228,6 +229,8 @@ export function ScanScreen({
       : 0;
   const smoothProgress = useScanProgressSmoothing(target, scanning || shredding);
 
+  const { savedScans } = controller;
+
   const discoveryFound = (controller.discoveryProgress as { filesFound?: unknown } | null)
     ?.filesFound;
 
@@ -254,8 +257,8 @@ export function ScanScreen({
     availableModels,
     switchingModel,
     onModelSwitch: (id) => void switchDetectionModel(id),
-    loadingSavedScans: false,
-    onLoadScan: () => {},
+    loadingSavedScans: savedScans.loadingSavedScans,
+    onLoadScan: () => void savedScans.openSavedScans(),
     onStartSelectedScan: () => void controller.startSelectedScan(),
     summary: controller.summary,
     onCloseSummary: closeSummary,
@@ -269,6 +272,14 @@ export function ScanScreen({
       dropzone: sources.dropzone,
       discoveryPanel: sources.discoveryPanel,
       preScanDialog: sources.preScanDialog,
+      savedScansDialog: (
+        <SavedScansDialog
+          savedScansDialog={savedScans.savedScansDialog}
+          setSavedScansDialog={savedScans.setSavedScansDialog}
+          onLoadScan={(filepath) => void savedScans.loadSavedScan(filepath)}
+          onDeleteScan={(filepath) => void savedScans.removeSavedScan(filepath)}
+        />
+      ),
       progressCard: (
         <ScanProgressPanel
           scanning={scanning}
