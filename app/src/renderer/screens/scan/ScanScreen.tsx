@@ -294,6 +294,7 @@ export function ScanScreen({
       ),
       resultsHeader: (
         <ResultsHeader
+          onSaveScan={() => void controller.handleSaveScan()}
           onExport={(format) => void exportThroughMain(format)}
           selectedCount={controller.selectedForShred.size}
           flaggedCount={flaggedCount}

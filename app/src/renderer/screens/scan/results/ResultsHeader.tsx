@@ -11,7 +11,7 @@ export interface ResultsHeaderProps {
   /** Absent until the delete confirmation is wired: its buttons are not drawn. */
   onShredSelected?: () => void;
   onShredFlagged?: () => void;
-  /** Absent until saving a scan is wired: its button is not drawn. */
+  /** Without it the "Save Scan" button is not drawn. */
   onSaveScan?: () => void;
   onExport: (format: string) => void;
   selectedCount: number;

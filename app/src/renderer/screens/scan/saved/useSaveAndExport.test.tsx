@@ -139,14 +139,14 @@ describe('saving the scan', () => {
     ],
     ['refused', { success: false, error: 'Too many results to save' }, 'Failed to save scan'],
     ['failed outright', new Error('Request too large'), 'Failed to save scan'],
-  ] as const)('an answer %s shows %j', async (_, answer, shown) => {
+  ] as const)('"Save Scan" answered %s shows %j', async (_, answer, shown) => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const view = renderScreen();
+    renderScreen();
     if (answer instanceof Error) fakeApi().failNext('save-scan-results', answer.message);
     else fakeApi().handle('save-scan-results', () => answer as never);
-    await act(() => view.controller.handleSaveScan());
+    fireEvent.click(screen.getByRole('button', { name: 'Save Scan' }));
+    expect(await screen.findByText(shown)).toBeInTheDocument();
     expect(callsOf('save-scan-results')[0]!.args).toEqual([RESULTS]);
-    expect(toastTexts().some((text) => text.includes(shown))).toBe(true);
     if (answer instanceof Error) {
       expect(logged.mock.calls.flat()).toContain('Save scan error:');
     }

@@ -113,6 +113,8 @@ describe('loading a saved scan', () => {
     await waitFor(() => expect(dialog()).toBeNull());
     expect(callsOf('load-scan-results')[0]!.args).toEqual(['/data/scan-results/a.json']);
     expect(view.scan.results).toEqual(LOADED);
+    // the loaded list counts as one scan in the page's figures
+    expect(view.scan.scanHistory).toMatchObject([{ totalFiles: 3, flagged: 1 }]);
     expect(toastTexts()).toContain(`Loaded scan from ${new Date(TIMESTAMP).toLocaleString()}`);
     // no scan ran: nothing was cancelled
     expect(callsOf('cancel-scan')).toEqual([]);
