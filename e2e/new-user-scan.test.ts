@@ -5,9 +5,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeModelsFolder } from '../test-support/classifier';
 import { BLUE, makePicture, makeTempDir, RED, removeDir } from '../test-support/fixtures';
+import { getUserDataPath } from '../app/src/main/core/app-paths';
 import { createDefaultPreferences } from '../app/src/main/settings/settings-defaults';
 import { firstRunDone, removeConfigHomes, startApp, waitFor, type RunningApp } from './app-harness';
 import {
@@ -17,6 +19,7 @@ import {
   writeScanFolder,
   type ScanFolder,
 } from './fixtures/scan-folder';
+import { toast } from './screen-helpers';
 
 const SUMMARY = '[data-testid="scan-summary"]';
 const AGREEMENTS = [
@@ -274,8 +277,26 @@ describe('a new user scans a folder', () => {
   }, 240_000);
 });
 
+/** A stand-in for the dialog program: it answers a dialog with the path last chosen, else none. */
+function dialogStandIn(dir: string) {
+  const bin = path.join(dir, 'dialog-bin');
+  const answer = path.join(dir, 'dialog-answer');
+  fs.mkdirSync(bin, { recursive: true });
+  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\ncat ${JSON.stringify(answer)}\n`, {
+    mode: 0o755,
+  });
+  return {
+    env: {
+      PATH: `${bin}${path.delimiter}${process.env.PATH}`,
+      DISPLAY: process.env.DISPLAY ?? ':0',
+    },
+    choose: (file: string) => fs.writeFileSync(answer, `${file}\n`),
+  };
+}
+
 describe('a user whose scans take every type of file', () => {
   const root = makeTempDir('quellaro-e2e-every-type-');
+  const dialogs = dialogStandIn(root);
   let folder: ScanFolder;
   let model: string;
   let app: RunningApp;
@@ -286,6 +307,7 @@ describe('a user whose scans take every type of file', () => {
     // archives are unpacked by the stored preference, as the scan options would store it
     app = await startApp({
       model,
+      env: dialogs.env,
       settings: {
         ...firstRunDone,
         preferences: { ...createDefaultPreferences(), extractArchives: true },
@@ -531,6 +553,103 @@ describe('a user whose scans take every type of file', () => {
     await app.ui.press('Escape');
     await app.ui.waitFor('text="Click to select files for deletion"');
   }, 60_000);
+
+  it('saves the scan, exports it as CSV, loads it again and deletes it', async () => {
+    const savedDir = path.join(
+      getUserDataPath({ ...process.env, XDG_CONFIG_HOME: app.configHome }),
+      'scan-results',
+    );
+    await app.ui.click('role=button[name="Save Scan"]');
+    await app.ui.waitFor(toast('Scan saved successfully'));
+    const saved = fs.readdirSync(savedDir);
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatch(/^scan-.*\.json$/);
+
+    // Ctrl+E with the save dialog answered by a path, as the user choosing it would
+    const target = path.join(root, 'export.csv');
+    dialogs.choose(target);
+    await app.ui.press('Control+e');
+    await app.ui.waitFor(toast(`Exported ${RESULTS} results to CSV`), 'visible', 30_000);
+    const text = fs.readFileSync(target, 'utf8');
+    expect(text.startsWith('File Path,File Name,Status,Confidence,Size (bytes),Error\n')).toBe(
+      true,
+    );
+    expect(text.endsWith('\n')).toBe(false);
+    const rows = parse(text) as string[][];
+    expect(rows).toHaveLength(RESULTS + 1);
+    expect(rows.every((row) => row.length === 6)).toBe(true);
+    const byPath = new Map(rows.slice(1).map((row) => [row[0]!, row]));
+    for (const red of folder.red) expect(byPath.get(red)![2]).toBe('Flagged');
+    const member = rows.slice(1).find((row) => !row[0]!.startsWith(folder.root));
+    expect(member![2]).toBe('Flagged');
+    const names = new Set(rows.slice(1).map((row) => row[1]));
+    expect(names.has("'=SUM(A1).png")).toBe(true);
+    expect(names.has('a,b "c".jpg')).toBe(true);
+    expect(names.has('line\rbreak.jpg')).toBe(true);
+
+    // a new scan empties the screen; the saved one comes back from the dialog
+    await app.ui.click('role=button[name="New Scan"]');
+    await app.ui.click('role=button[name="Load Scan"]');
+    const dialogBox = '[data-testid="saved-scans-dialog"]';
+    const row = `${dialogBox} [data-testid="saved-scan"]`;
+    await app.ui.waitFor(dialogBox);
+    expect(await app.ui.count(row)).toBe(1);
+    expect(
+      await app.evaluate<string>(
+        `document.querySelector('${row}').innerText.replace(/\\s+/g, ' ').trim()`,
+      ),
+    ).toMatch(
+      new RegExp(
+        `^Just now ${RESULTS} files ${RESULTS - FLAGGED_ALL_TYPES} safe ${FLAGGED_ALL_TYPES} flagged Load`,
+      ),
+    );
+    await app.ui.screenshot('saved-scans');
+    await app.ui.click(`${row} >> role=button[name="Load"]`);
+    await app.ui.waitFor(dialogBox, 'detached');
+    await app.ui.waitFor('role=region[name="Notifications"] >> text=/^Loaded scan from /');
+    expect(await app.ui.text('[data-testid="results-announcement"]')).toContain(
+      `Results: ${RESULTS} files`,
+    );
+
+    // deleting it from the dialog leaves none
+    await app.ui.click('role=button[name="New Scan"]');
+    await app.ui.click('role=button[name="Load Scan"]');
+    await app.ui.waitFor(row);
+    await app.ui.click(`${row} >> role=button[name="Delete saved scan"]`);
+    await app.ui.click(`${row} >> role=button[name="Confirm"]`);
+    await app.ui.waitFor(toast('Scan deleted'));
+    await app.ui.waitFor(`${dialogBox} >> text="No saved scans found"`);
+    await app.ui.click(`${dialogBox} >> role=button[name="Close"]`);
+    await app.ui.waitFor(dialogBox, 'detached');
+    await app.ui.click('role=button[name="Load Scan"]');
+    await app.ui.waitFor(`${dialogBox} >> text="No saved scans found"`);
+    expect(fs.readdirSync(savedDir)).toEqual([]);
+    await app.ui.press('Escape');
+    await app.ui.waitFor(dialogBox, 'detached');
+
+    // a small folder (the scanned one is on the allow list now), so results are on show again
+    // for what follows; the card recorder holds each scan at the start of each phase, and is let
+    // go each time
+    const more = path.join(root, 'More');
+    fs.mkdirSync(more);
+    fs.writeFileSync(
+      path.join(more, 'red.png'),
+      await makePicture({ width: 320, height: 240, colour: RED, format: 'png', noise: true }),
+    );
+    await app.call('emit', { channel: 'quick-scan-folder', has: true, payload: more });
+    await waitFor(
+      async () => {
+        await app.evaluate(
+          'window.phaseHeld && ((window.phaseHeld = null), desktopApi.resumeScan())',
+        );
+        return app.evaluate<boolean>(`document.querySelector('${SUMMARY}') !== null`);
+      },
+      'the summary of the small folder',
+      120_000,
+    );
+    await app.ui.click(`${SUMMARY} >> role=button[name="View Results"]`);
+    await app.ui.waitFor(SUMMARY, 'detached');
+  }, 240_000);
 
   it('shows blur off and a thumbnail size of 120 again after a restart, and a failed export', async () => {
     await app.ui.click('role=button[name="Show flagged thumbnails"]');
