@@ -226,6 +226,36 @@ describe('choosing a folder', () => {
     expect(screen.queryByText('No image files found', { selector: '[role=region] *' })).toBeNull();
     expect(preview()).toBeNull();
   });
+  it.each([
+    ['the Cancel of a discovery', 'discovery'],
+    ['the Cancel of the pre-scan dialog', 'dialog'],
+  ])('%s goes on after 5 s when the main process never answers it', async (_name, what) => {
+    useFakeTimers();
+    const view = renderScreen();
+    fakeApi().handle('cancel-discovery', () => new Promise(() => {}));
+    if (what === 'discovery') {
+      heldAnswers<FolderSelection | null>('select-folder');
+      act(() => void view.controller.pickFolderToScan());
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(panel()).not.toBeNull();
+      act(() => void view.controller.cancelFolderDiscovery());
+    } else {
+      fakeApi().handle('select-folder', () => selection('/f', ['/f/a.jpg']));
+      await act(() => view.controller.pickFolderToScan());
+      expect(preview()).not.toBeNull();
+      act(() => void view.controller.handleCancelPreview());
+    }
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await act(() => vi.advanceTimersByTimeAsync(4_999));
+    expect(panel() ?? preview()).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(panel()).toBeNull();
+    expect(preview()).toBeNull();
+    expect(view.controller.loadingFiles).toBe(false);
+    // the closed dialog lets go of the page's keys one task later
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(isModalLayerOpen()).toBe(false);
+  });
 });
 
 describe('picking files', () => {
