@@ -5,25 +5,12 @@
  * longest task while the scan streams, and the longest task of the start before it. Targets:
  * 95th percentile under 16.7 ms, no frame over 50 ms.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { findBrowser } from '../../app/src/main/shell/browser-finder';
+import { buildBenchPage, launchBenchBrowser, openBenchPage } from '../../test-support/bench-page';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const outDir = path.join(root, 'dist', 'bench');
-const ORIGIN = 'https://bench.quellaro.internal';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-};
 
 interface BenchResult {
   frames: number;
@@ -39,42 +26,10 @@ interface BenchResult {
 }
 
 export async function run(): Promise<void> {
-  await build({
-    configFile: path.join(root, 'vite.config.ts'),
-    root: path.join(root, 'app', 'src', 'renderer', 'bench'),
-    mode: 'production',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-
-  const found = findBrowser();
-  if (!found.found) throw new Error(`No Chromium-family browser: ${found.reason}`);
-  const browser = await chromium.launch({
-    executablePath: found.path,
-    headless: true,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  await buildBenchPage(outDir);
+  const browser = await launchBenchBrowser();
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    // served from the built folder without opening a port
-    await page.route(`${ORIGIN}/**`, async (route) => {
-      const wanted = decodeURIComponent(new URL(route.request().url()).pathname);
-      const file = path.join(outDir, path.normalize(wanted).replace(/^([/\\])+/, ''));
-      if (!file.startsWith(outDir + path.sep) || !fs.existsSync(file)) {
-        await route.fulfill({ status: 404, body: '' });
-        return;
-      }
-      await route.fulfill({
-        status: 200,
-        contentType: TYPES[path.extname(file)] ?? 'application/octet-stream',
-        body: fs.readFileSync(file),
-      });
-    });
-    await page.goto(`${ORIGIN}/index.html`);
+    const { page, errors } = await openBenchPage(browser, outDir, '');
     await page.waitForFunction(() => window.benchResult !== undefined, null, {
       timeout: 180_000,
     });

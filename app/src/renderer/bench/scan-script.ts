@@ -15,7 +15,8 @@ export function benchPaths(total: number): string[] {
   return Array.from({ length: total }, (_, i) => `/home/ann/Pictures/${i % 97}/IMG_${i}.jpg`);
 }
 
-function resultFor(path: string, i: number): ScanResult {
+/** One generated result: every 37th picture flagged. */
+export function benchResult(path: string, i: number): ScanResult {
   const flagged = i % 37 === 0;
   const nsfw = flagged ? 0.91 : 0.07;
   return {
@@ -63,7 +64,7 @@ export function playScans(
       let batchIndex = 0;
       const timer = setInterval(() => {
         const end = Math.min(list.length, sent + plan.batchSize);
-        const batch = list.slice(sent, end).map((path, i) => resultFor(path, sent + i));
+        const batch = list.slice(sent, end).map((path, i) => benchResult(path, sent + i));
         sent = end;
         const elapsed = performance.now() - started;
         sequence += 1;
