@@ -45,6 +45,8 @@ export interface VirtualArea {
   onScroll(): void;
 }
 
+const IDENTITY = scrollMapping(0, DEFAULT_AREA_HEIGHT);
+
 export function useVirtualArea({
   view,
   rows,
@@ -54,10 +56,8 @@ export function useVirtualArea({
   firstPath,
 }: VirtualAreaOptions): VirtualArea {
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const heightRef = useRef(DEFAULT_AREA_HEIGHT);
-  const mapping = useMemo(() => scrollMapping(rows * pitch, heightRef.current), [rows, pitch]);
-  const mappingRef = useRef(mapping);
-  mappingRef.current = mapping;
+  // read by the library's scroll handlers; set below, once the area's height is known
+  const mappingRef = useRef<ScrollMapping>(IDENTITY);
 
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count: rows,
@@ -75,8 +75,23 @@ export function useVirtualArea({
 
   const height = virtualizer.scrollRect?.height || DEFAULT_AREA_HEIGHT;
   const width = virtualizer.scrollRect?.width || DEFAULT_AREA_WIDTH;
-  heightRef.current = height;
+  // the mapping follows the measured height: with one from another height the spacer's end
+  // would not be the content's end
+  const mapping = useMemo(() => scrollMapping(rows * pitch, height), [rows, pitch, height]);
+  const previousMapping = useRef(mapping);
+  mappingRef.current = mapping;
   const offset = virtualizer.scrollOffset ?? 0;
+
+  // a new mapping (a resize, another row count) keeps the content's position: the spacer is
+  // scrolled to where that position lies now, and the scroll event reads it back
+  useLayoutEffect(() => {
+    const before = previousMapping.current;
+    previousMapping.current = mapping;
+    const area = scrollRef.current;
+    if (!area || before === mapping) return;
+    area.scrollTop = mapping.toDom(before.toContent(area.scrollTop));
+  }, [mapping]);
+
   const window = drawnWindow(offset, height, pitch, rows, overscan);
 
   // first draw, and each change of count or first path: keep the position or go to the top
