@@ -80,4 +80,23 @@ describe('the results views in a real browser', () => {
       expect(errors).toEqual([]);
     },
   );
+
+  it('a switch between the list and the grid keeps each view at its own place', async () => {
+    await open('list', 100_000);
+    const firstOnScreen = async () => (await drawn()).onScreen[0];
+    await scrollTo(0.3);
+    const inList = await firstOnScreen();
+    await page.evaluate(() => window.resultsBench!.show('grid'));
+    expect(await firstOnScreen()).toBe(imageOf(0));
+    await scrollTo(0.6);
+    const inGrid = await firstOnScreen();
+    expect(inGrid).not.toBe(imageOf(0));
+
+    await page.evaluate(() => window.resultsBench!.show('list'));
+    expect(await firstOnScreen()).toBe(inList);
+    await page.evaluate(() => window.resultsBench!.show('grid'));
+    expect(await firstOnScreen()).toBe(inGrid);
+    await page.close();
+    expect(errors).toEqual([]);
+  });
 });
