@@ -44,7 +44,7 @@ export async function run(): Promise<void> {
         `  drawn at most:          ${scroll.mostDrawn} (the drawn window allows ${scroll.drawnBound})`,
       );
       console.log(`  frames while scrolling: ${scroll.frames}`);
-      console.log(`  frame time median:      ${ms(scroll.medianFrameMs)}  (the display's frame)`);
+      console.log(`  frame time median:      ${ms(scroll.medianFrameMs)}`);
       console.log(`  frame time p95:         ${ms(scroll.p95FrameMs)}  (target: under 16.7 ms)`);
       console.log(
         `  worst frame:            ${ms(scroll.worstFrameMs)}  (target: none over 50 ms)`,
