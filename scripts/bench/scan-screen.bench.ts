@@ -7,23 +7,11 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BenchResult } from '../../app/src/renderer/bench/scan-screen-bench';
 import { buildBenchPage, launchBenchBrowser, openBenchPage } from '../../test-support/bench-page';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const outDir = path.join(root, 'dist', 'bench');
-
-interface BenchResult {
-  frames: number;
-  worstFrameMs: number;
-  p95FrameMs: number;
-  medianFrameMs: number;
-  lateFrames: number;
-  longestTaskMs: number;
-  longTasks: number;
-  longestStartTaskMs: number;
-  resultsShown: number;
-  streamMs: number;
-}
 
 export async function run(): Promise<void> {
   await buildBenchPage(outDir);

@@ -4,6 +4,7 @@
  * player (the picture area then shows a video mark).
  */
 import type { ScanResult } from '../../../../shared/scan-result';
+import { VIDEO_EXTENSIONS } from '../results/result-filters';
 
 export type PreviewMedia = 'picture' | 'video' | 'external-video';
 
@@ -24,17 +25,6 @@ export const CLOSED_PREVIEW: ImagePreviewState = {
   media: 'picture',
   alreadyRevealed: false,
 };
-
-export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set([
-  'mp4',
-  'avi',
-  'mkv',
-  'mov',
-  'wmv',
-  'webm',
-  'm4v',
-  'flv',
-]);
 
 /** The text after the path's last ".", lower-cased ("" without one). */
 export function extensionOf(path: string): string {
