@@ -30,6 +30,7 @@ import { messageOf } from './core/errors';
 import { appState, isDeleting, isScanRunning } from './ipc/app-state';
 import { sleep } from './core/sleep';
 import { sanitizePath } from './core/path-sanitizer';
+import { watchNotices } from './watch/watch-notices';
 import { WatchService } from './watch/watch-service';
 import { registerRequestHandlers } from './ipc/register-handlers';
 import { thumbnailService } from './thumbnails/thumbnail-service';
@@ -173,10 +174,7 @@ async function main(): Promise<void> {
   const watchService = new WatchService({
     channels: ipc,
     store: settingsStore,
-    // No system notification service in this build yet: a notice is logged instead of shown.
-    notifications: {
-      show: async ({ title, body }) => logger.info(`[Watch] ${title}: ${body}`),
-    },
+    notifications: watchNotices(platform.notifications, logger),
     scanLock: appState.scanMutex,
     isScanRunning: () => isScanRunning(appState),
     onScanLockTaken: () => {
