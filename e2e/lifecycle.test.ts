@@ -42,6 +42,16 @@ describe('process lifecycle', () => {
         },
       ]);
 
+      // the real updater and cloud import start with the window, and no update check is made
+      await waitFor(
+        () => mainLog(app.configHome).includes('Cloud storage service initialized'),
+        'the service start-up',
+      );
+      const started = mainLog(app.configHome);
+      expect(started).toContain('[AutoUpdater] Initialized, current version:');
+      expect(started).not.toMatch(/The (updater|cloud-drive import) is not available/);
+      expect(started).not.toContain('Checking for updates');
+
       app.child.kill('SIGTERM');
       const exit = await app.exited;
       expect(exit.code).toBe(0);

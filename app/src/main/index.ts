@@ -14,6 +14,7 @@ import {
 import { IpcMain } from './shell/ipc-main';
 import { MainWindow } from './shell/main-window';
 import { createPlatformServices } from './shell/platform';
+import { cloudStorage } from './cloud/cloud-storage';
 import { instanceSocketPath, requestSingleInstanceLock } from './shell/single-instance';
 import { isTestDriverRequested, startTestDriver } from './shell/test-driver';
 import { privateTemp } from './core/private-temp';
@@ -30,6 +31,7 @@ import { messageOf } from './core/errors';
 import { appState, isDeleting, isScanRunning } from './ipc/app-state';
 import { sleep } from './core/sleep';
 import { sanitizePath } from './core/path-sanitizer';
+import { autoUpdater } from './updater/auto-updater';
 import { watchNotices } from './watch/watch-notices';
 import { WatchService } from './watch/watch-service';
 import { registerRequestHandlers } from './ipc/register-handlers';
@@ -159,6 +161,14 @@ async function main(): Promise<void> {
     },
   });
   plugInBuiltServices(platform);
+  // the updater's boxes and events, its quit after an installer, the cloud sign-in's browser
+  autoUpdater.useServices({
+    messageBox: platform.messageBox,
+    shell: platform.shell,
+    send: ipc.send,
+    quit: () => app.quit(),
+  });
+  cloudStorage.setBrowserOpener((url) => platform.shell.openExternal(url));
   registerRequestHandlers(ipc, {
     app,
     mainWindow,
@@ -187,6 +197,7 @@ async function main(): Promise<void> {
     services: createProcessServices(logger, {
       errorReporter,
       powerState: platform.powerState,
+      mainWindow,
       // The lifecycle starts it once the classifier exists.
       watch: {
         initialize: async () => {

@@ -11,6 +11,10 @@ import {
 } from '../archive/archive-extraction';
 import { createAppState, type AppState } from '../ipc/app-state';
 import type { DetectorReadyEvent } from '../../shared/scan-events';
+import { CloudStorageService } from '../cloud/cloud-storage';
+import type { HttpClient } from '../core/http';
+import { AutoUpdater, DOWNLOAD_FOLDER } from '../updater/auto-updater';
+import { createProcessServices } from './process-services';
 import {
   MODEL_LOAD_TIMEOUT_MS,
   ProcessLifecycle,
@@ -431,5 +435,41 @@ describe('the ordered quit', () => {
     lifecycle.handleBeforeQuit({ preventDefault: () => prevented.push(true) });
     lifecycle.handleBeforeQuit({ preventDefault: () => prevented.push(true) });
     expect(prevented).toEqual([true]);
+  });
+});
+
+describe('the service start-up with the real updater and cloud import', () => {
+  it('starts both with the window, makes their folders and reaches no server, even hours later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const privateTemp = createPrivateTemp({ tmpdir: () => root });
+    const requests: string[] = [];
+    // any use of the network is recorded and refused
+    const http = new Proxy({} as HttpClient, {
+      get: (_target, method) => async (url: unknown) => {
+        requests.push(`${String(method)} ${String(url)}`);
+        throw new Error('no network in this test');
+      },
+    });
+    const log = createLogger({ userDataPath: () => root, echo: false });
+    const updater = new AutoUpdater({ http, privateTemp, log, getVersion: () => '1.0.0' });
+    const cloud = new CloudStorageService({ http, privateTemp, log });
+    const real = createProcessServices(log, { mainWindow: { window: {} }, updater, cloud });
+    const { lifecycle } = setUp({ overrides: { updater: real.updater, cloud: real.cloud } });
+
+    await lifecycle.startServices();
+    expect(fs.statSync(path.join(privateTemp.getRoot(), DOWNLOAD_FOLDER)).isDirectory()).toBe(true);
+    expect(fs.statSync(cloud.getTempDir()).isDirectory()).toBe(true);
+    expect(logText()).toContain('[AutoUpdater] Initialized, current version: 1.0.0');
+    expect(logText()).toContain('Cloud storage service initialized');
+    await vi.advanceTimersByTimeAsync(5 * 60 * 60 * 1000);
+    expect(requests).toEqual([]);
+    expect(updater.getStatus()).toMatchObject({ updateAvailable: false, isDownloading: false });
+  });
+
+  it('keeps the updater a stand-in when no window is given', async () => {
+    const log = createLogger({ userDataPath: () => root, echo: false });
+    const services = createProcessServices(log, {});
+    await services.updater.initialize();
+    expect(logText()).toContain('[Lifecycle] The updater is not available in this build');
   });
 });

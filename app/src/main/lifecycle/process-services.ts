@@ -3,6 +3,7 @@
  * stand-ins for the rest (each says once that it is not available).
  */
 import { archiveExtractor } from '../archive/archive-extraction';
+import { cloudStorage } from '../cloud/cloud-storage';
 import { sevenZip } from '../archive/seven-zip';
 import type { Logger } from '../core/logger';
 import type { PowerStateService } from '../shell/platform-services';
@@ -17,6 +18,7 @@ import { ensureVideoScanner } from '../ipc/app-state';
 import { NSFWDetector } from '../model/nsfw-detector';
 import { settingsStore } from '../settings/settings-store';
 import { thumbnailService } from '../thumbnails/thumbnail-service';
+import { autoUpdater, type UpdaterWindow } from '../updater/auto-updater';
 import { videoScanner } from '../video/video-scanner';
 import { testModelOptions } from './test-model';
 import { standIn, type LifecycleClassifier, type ProcessServices } from './services';
@@ -27,6 +29,10 @@ export interface ProcessServiceParts {
   powerState?: PowerStateService;
   /** The folder watch service, made where the channel layer is. */
   watch?: ProcessServices['watch'];
+  /** The main window as the updater sees it; without one the updater is a stand-in. */
+  mainWindow?: UpdaterWindow;
+  updater?: Pick<typeof autoUpdater, 'initialize' | 'setScanActiveCheck' | 'destroy'>;
+  cloud?: ProcessServices['cloud'];
 }
 
 export function createProcessServices(
@@ -53,12 +59,25 @@ export function createProcessServices(
     watch: parts.watch ?? standIn<ProcessServices['watch']>('The folder watch service', log),
     videoScanner,
     ensureVideoScanner: () => ensureVideoScanner(() => videoScanner.initialize()),
-    updater: standIn<ProcessServices['updater']>('The updater', log),
+    updater: updaterFor(parts, log),
     memoryMonitor,
-    cloud: standIn<ProcessServices['cloud']>('The cloud-drive import', log),
+    // makes its download folder; it reaches the network only when the user signs in
+    cloud: parts.cloud ?? cloudStorage,
     thumbnails: thumbnailService,
     archive: archiveExtractor,
     sevenZip,
     discovery: fileDiscovery,
+  };
+}
+
+/** The updater started with the main window; it checks for updates only when the user asks. */
+function updaterFor(parts: ProcessServiceParts, log: Logger): ProcessServices['updater'] {
+  const { mainWindow } = parts;
+  if (!mainWindow) return standIn<ProcessServices['updater']>('The updater', log);
+  const updater = parts.updater ?? autoUpdater;
+  return {
+    initialize: () => updater.initialize(mainWindow),
+    setScanActiveCheck: (check) => updater.setScanActiveCheck(check),
+    destroy: () => updater.destroy(),
   };
 }

@@ -17,6 +17,7 @@ import {
   findDownloadForPlatform,
   isNewerVersion,
   sanitizeDownloadPageUrl,
+  type AutoUpdaterOptions,
 } from './auto-updater';
 
 const FEED = '/updates/latest.json';
@@ -323,16 +324,29 @@ describe('checks and their boxes', () => {
 });
 
 describe('timers', () => {
-  function timedUpdater(privateTemp = createPrivateTemp()) {
+  function timedUpdater(
+    privateTemp = createPrivateTemp(),
+    own: Pick<AutoUpdaterOptions, 'checksOnItsOwn'> = { checksOnItsOwn: true },
+  ) {
     vi.useFakeTimers();
     const updater = new AutoUpdater({
       getVersion: () => '1.0.0',
       privateTemp,
       log: { debug() {}, info() {}, warn() {}, error() {} },
+      ...own,
     });
     const check = vi.spyOn(updater, 'checkForUpdates').mockResolvedValue(null);
     return { updater, check };
   }
+
+  it('by default checks only when asked: initialize starts no timer and asks no server', async () => {
+    const { updater, check } = timedUpdater(createPrivateTemp(), {});
+    updater.initialize({ window: {} });
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS * 2);
+    expect(check).not.toHaveBeenCalled();
+    updater.destroy();
+  });
 
   it('checks 3 s after start, retries once 30 s later, then every 4 hours', async () => {
     const { updater, check } = timedUpdater();

@@ -94,6 +94,11 @@ export interface AutoUpdaterOptions {
   now?: () => number;
   manifestTimeoutMs?: number;
   downloadTimeoutMs?: number;
+  /**
+   * Whether `initialize` starts the checks of its own (3 s after start, then every four hours).
+   * Off unless asked for: the update server is then contacted only when the user asks.
+   */
+  checksOnItsOwn?: boolean;
 }
 
 export interface DownloadChoice {
@@ -225,8 +230,8 @@ async function sha512OfFile(file: string): Promise<string> {
 const toMb = (bytes: number) => Math.round(bytes / 1_048_576);
 
 /**
- * Keeps the application current: checks a signed manifest shortly after start and every four
- * hours, downloads the installer the user asks for into the private temporary root, checks its
+ * Keeps the application current: checks a signed manifest when the user asks (and, where
+ * switched on, shortly after start and every four hours), downloads the installer the user asks for into the private temporary root, checks its
  * size and digest, and opens it once no scan runs.
  */
 export class AutoUpdater {
@@ -260,6 +265,7 @@ export class AutoUpdater {
   private readonly now: () => number;
   private readonly manifestTimeoutMs: number;
   private readonly downloadTimeoutMs: number;
+  private readonly checksOnItsOwn: boolean;
 
   constructor(options: AutoUpdaterOptions = {}) {
     this.settings = options.settings ?? defaultSettings();
@@ -272,6 +278,7 @@ export class AutoUpdater {
     this.now = options.now ?? Date.now;
     this.manifestTimeoutMs = options.manifestTimeoutMs ?? MANIFEST_IDLE_TIMEOUT_MS;
     this.downloadTimeoutMs = options.downloadTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
+    this.checksOnItsOwn = options.checksOnItsOwn ?? false;
     this.currentVersion = (options.getVersion ?? getAppVersion)();
   }
 
@@ -301,6 +308,11 @@ export class AutoUpdater {
       this.log.error('[AutoUpdater] Could not create download directory:', messageOf(err));
     }
 
+    if (this.checksOnItsOwn) this.startOwnChecks(generation);
+    this.log.info('[AutoUpdater] Initialized, current version:', this.currentVersion);
+  }
+
+  private startOwnChecks(generation: number): void {
     this.startupTimer = setTimeout(() => {
       this.startupTimer = null;
       void this.checkForUpdates(true).then((found) => {
@@ -313,7 +325,6 @@ export class AutoUpdater {
       });
     }, STARTUP_CHECK_DELAY_MS);
     this.checkTimer = setInterval(() => void this.checkForUpdates(true), CHECK_INTERVAL_MS);
-    this.log.info('[AutoUpdater] Initialized, current version:', this.currentVersion);
   }
 
   setScanActiveCheck(check: () => boolean): void {
