@@ -185,11 +185,24 @@ describe('filteredResults', () => {
     ],
     ['date ascending', 'date', true, ['d.jpg', 'b.jpg', 'e.jpg', 'a.jpg', 'c.jpg']],
     ['date descending', 'date', false, ['a.jpg', 'c.jpg', 'e.jpg', 'b.jpg', 'd.jpg']],
+    [
+      'dates too far apart to pack: the same order by comparison',
+      'date',
+      false,
+      ['a.jpg', 'c.jpg', 'e.jpg', 'd.jpg', 'b.jpg'],
+      { a: 2 ** 52, c: 2 ** 52, e: 2 ** 51, b: -5 },
+    ],
     ['an unknown key sorts by name', 'bogus', false, ['e.jpg', 'd.jpg', 'c.jpg', 'b.jpg', 'a.jpg']],
     ['confidence descending', 'confidence', false, ['d.jpg', 'a.jpg', 'c.jpg', 'b.jpg', 'e.jpg']],
-  ])('%s', (_name, sortBy, sortAsc, expected) => {
-    expect(names(filteredResults(sizes, { ...base, sortBy, sortAsc }))).toEqual(expected);
-  });
+  ] as Array<[string, string, boolean, string[], Record<string, number>?]>)(
+    '%s',
+    (_name, sortBy, sortAsc, expected, mtimes) => {
+      const list = mtimes
+        ? sizes.map((r) => ({ ...r, mtime: mtimes[r.filename[0]!] ?? r.mtime }))
+        : sizes;
+      expect(names(filteredResults(list, { ...base, sortBy, sortAsc }))).toEqual(expected);
+    },
+  );
 
   it.each([
     ['en', ['äpfel.jpg', 'apple.jpg', 'b2.jpg', 'banana.jpg', 'Banana.jpg', 'zebra.jpg']],
@@ -201,6 +214,24 @@ describe('filteredResults', () => {
     expect(names(filteredResults(list, { ...base, sortBy: 'name', language }))).toEqual(expected);
     const reversed = filteredResults(list, { ...base, sortBy: 'name', sortAsc: false, language });
     expect(names(reversed)).toEqual(expected.slice().reverse());
+  });
+
+  it.each([
+    ['small whole sizes with many ties', 'size', (i: number) => ({ size: (i * 7) % 13 })],
+    [
+      'negative and missing dates',
+      'date',
+      (i: number) => (i % 5 ? { mtime: ((i * 31) % 17) - 8 } : {}),
+    ],
+    ['fractional confidences', 'confidence', (i: number) => ({ confidence: ((i * 37) % 11) / 10 })],
+  ])('%s sort as a stable comparison sort does', (_name, sortBy, fields) => {
+    const list = Array.from({ length: 300 }, (_, i) => result(`r${i}.jpg`, fields(i)));
+    const field = sortBy === 'date' ? 'mtime' : (sortBy as 'size' | 'confidence');
+    const key = (r: ScanResult) => r[field] ?? 0;
+    for (const sortAsc of [true, false]) {
+      const expected = list.slice().sort((a, b) => (sortAsc ? key(a) - key(b) : key(b) - key(a)));
+      expect(filteredResults(list, { ...base, sortBy, sortAsc })).toEqual(expected);
+    }
   });
 
   it('keeps equal names in arrival order in both directions', () => {

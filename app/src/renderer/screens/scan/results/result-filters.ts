@@ -83,19 +83,15 @@ function passesStatus(result: ScanResult, filter: string): boolean {
   }
 }
 
-/** The test of one result against the status, threshold and type filters. */
-export function resultPredicate(
-  criteria: Pick<ResultCriteria, 'filter' | 'fileTypeFilter' | 'confidenceThreshold'>,
+/** The status and threshold test of one result; the type is tested apart. */
+function statusPredicate(
+  criteria: Pick<ResultCriteria, 'filter' | 'confidenceThreshold'>,
 ): (result: ScanResult) => boolean {
-  const { filter, fileTypeFilter } = criteria;
+  const { filter } = criteria;
   const threshold = filter === 'nsfw' ? criteria.confidenceThreshold : 0;
-  const byType =
-    fileTypeFilter === 'images' || fileTypeFilter === 'gifs' || fileTypeFilter === 'videos';
-  return (result) => {
-    if (!passesStatus(result, filter)) return false;
-    if (threshold > 0 && (confidencePercent(result.confidence) ?? 0) < threshold) return false;
-    return !byType || resultFileType(result) === fileTypeFilter;
-  };
+  if (threshold <= 0) return (result) => passesStatus(result, filter);
+  return (result) =>
+    passesStatus(result, filter) && (confidencePercent(result.confidence) ?? 0) >= threshold;
 }
 
 function numberOf(value: unknown): number {
@@ -108,50 +104,115 @@ const NUMERIC_FIELD: Record<string, 'size' | 'mtime' | 'confidence'> = {
   confidence: 'confidence',
 };
 
-/** The comparison of two results for a sort key; any key but the numeric ones sorts by name. */
-export function resultComparator(
-  sortBy: string,
-  sortAsc: boolean,
-  language: string,
-): (a: ScanResult, b: ScanResult) => number {
-  const field = Object.hasOwn(NUMERIC_FIELD, sortBy) ? NUMERIC_FIELD[sortBy] : undefined;
-  if (field) {
-    return sortAsc
-      ? (a, b) => numberOf(a[field]) - numberOf(b[field])
-      : (a, b) => numberOf(b[field]) - numberOf(a[field]);
+const TYPE_CODE = { images: 0, gifs: 1, videos: 2 } as const;
+
+/**
+ * The positions in the order of whole-number keys, or null when the keys are not whole numbers
+ * or their range is too wide. Each key and its position are packed into one exact double (the
+ * key's distance from the smallest, or from the largest when descending, above the position's
+ * bits), and the doubles sorted without a comparison function, which is several times faster; the
+ * position in the low bits keeps equal keys in arrival order.
+ */
+function packedOrder(keys: Float64Array, ascending: boolean): number[] | null {
+  const count = keys.length;
+  let low = Infinity;
+  let high = -Infinity;
+  for (let i = 0; i < count; i++) {
+    const key = keys[i]!;
+    if (!Number.isInteger(key)) return null;
+    if (key < low) low = key;
+    if (key > high) high = key;
   }
-  const { compare } = collatorFor(language);
-  return sortAsc
-    ? (a, b) => compare(a.filename ?? '', b.filename ?? '')
-    : (a, b) => compare(b.filename ?? '', a.filename ?? '');
+  const scale = 2 ** Math.max(1, Math.ceil(Math.log2(count + 1)));
+  if (count === 0 || (high - low + 1) * scale > Number.MAX_SAFE_INTEGER) return null;
+  const packed = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    packed[i] = (ascending ? keys[i]! - low : high - keys[i]!) * scale + i;
+  }
+  packed.sort();
+  const order = new Array<number>(count);
+  for (let k = 0; k < count; k++) {
+    const value = packed[k]!;
+    order[k] = value - Math.floor(value / scale) * scale;
+  }
+  return order;
 }
 
 /**
- * The sorted orders of one results list, one per key, direction and language. A new list (a
- * new array) drops every kept order.
+ * The positions of `results` in sorted order. The keys are read once into a flat array and the
+ * positions sorted by them, which costs less than comparing the records themselves; the sort is
+ * stable, so equal keys keep the order of arrival either way round.
+ */
+function sortedPositions(
+  results: readonly ScanResult[],
+  sortBy: string,
+  sortAsc: boolean,
+  language: string,
+): number[] {
+  const count = results.length;
+  const positions = new Array<number>(count);
+  for (let i = 0; i < count; i++) positions[i] = i;
+  const field = Object.hasOwn(NUMERIC_FIELD, sortBy) ? NUMERIC_FIELD[sortBy] : undefined;
+  if (field) {
+    const keys = new Float64Array(count);
+    for (let i = 0; i < count; i++) keys[i] = numberOf(results[i]![field]);
+    return (
+      packedOrder(keys, sortAsc) ??
+      positions.sort(sortAsc ? (a, b) => keys[a]! - keys[b]! : (a, b) => keys[b]! - keys[a]!)
+    );
+  }
+  const names = new Array<string>(count);
+  for (let i = 0; i < count; i++) names[i] = results[i]!.filename ?? '';
+  const { compare } = collatorFor(language);
+  return positions.sort(
+    sortAsc ? (a, b) => compare(names[a]!, names[b]!) : (a, b) => compare(names[b]!, names[a]!),
+  );
+}
+
+/**
+ * What one results list keeps between filter runs: its sorted orders, one per key, direction and
+ * language, and the file type of each result once a type filter asked for it. A new list (a new
+ * array) drops everything kept.
  */
 export class ResultOrders {
   private list: readonly ScanResult[] | null = null;
-  private orders = new Map<string, readonly ScanResult[]>();
+  private orders = new Map<string, readonly number[]>();
+  private types: Uint8Array | null = null;
 
-  sorted(
+  private take(results: readonly ScanResult[]): void {
+    if (results === this.list) return;
+    this.list = results;
+    this.orders.clear();
+    this.types = null;
+  }
+
+  /** The positions of the results in the order of the key and direction. */
+  order(
     results: readonly ScanResult[],
     sortBy: string,
     sortAsc: boolean,
     language: string,
-  ): readonly ScanResult[] {
-    if (results !== this.list) {
-      this.list = results;
-      this.orders.clear();
-    }
+  ): readonly number[] {
+    this.take(results);
     const key = `${sortBy}|${sortAsc ? 'asc' : 'desc'}|${language}`;
     let order = this.orders.get(key);
     if (!order) {
       resultWork.sorts += 1;
-      order = results.slice().sort(resultComparator(sortBy, sortAsc, language));
+      order = sortedPositions(results, sortBy, sortAsc, language);
       this.orders.set(key, order);
     }
     return order;
+  }
+
+  /** The file type code of each result, by position. */
+  fileTypes(results: readonly ScanResult[]): Uint8Array {
+    this.take(results);
+    if (!this.types) {
+      const types = new Uint8Array(results.length);
+      for (let i = 0; i < results.length; i++) types[i] = TYPE_CODE[resultFileType(results[i]!)];
+      this.types = types;
+    }
+    return this.types;
   }
 }
 
@@ -164,9 +225,20 @@ export function filteredResults(
   criteria: ResultCriteria,
   orders: ResultOrders = new ResultOrders(),
 ): ScanResult[] {
-  const sorted = orders.sorted(results, criteria.sortBy, criteria.sortAsc, criteria.language);
+  const order = orders.order(results, criteria.sortBy, criteria.sortAsc, criteria.language);
   resultWork.filters += 1;
-  return sorted.filter(resultPredicate(criteria));
+  const keep = statusPredicate(criteria);
+  const type = criteria.fileTypeFilter;
+  const wanted = Object.hasOwn(TYPE_CODE, type) ? TYPE_CODE[type as keyof typeof TYPE_CODE] : -1;
+  const types = wanted >= 0 ? orders.fileTypes(results) : null;
+  const visible: ScanResult[] = [];
+  for (let k = 0; k < order.length; k++) {
+    const position = order[k]!;
+    if (types && types[position] !== wanted) continue;
+    const result = results[position]!;
+    if (keep(result)) visible.push(result);
+  }
+  return visible;
 }
 
 /**
