@@ -21,4 +21,4 @@ export const ONBOARDING_SLIDES: readonly OnboardingSlide[] = Object.freeze([
 export const ONBOARDING_STORAGE_KEY = 'Quellaro-onboarding-completed';
 
 /** The reporting page of the NCMEC CyberTipline, named on the legal-notice slide. */
-export const CYBERTIPLINE_REPORT_URL = 'https://report.cybertip.org/';
+export { CYBERTIPLINE_REPORT_URL } from '../../lib/reporting-page';

@@ -21,7 +21,7 @@ import {
   type SetStateAction,
 } from 'react';
 import type { DiscoveryProgressEvent } from '../../../shared/discovery';
-import type { ShredOutcome, ShredProgress } from '../../../shared/file-actions';
+import type { ShredProgress } from '../../../shared/file-actions';
 import type { ScanResultBatch } from '../../../shared/scan-control';
 import type {
   DetectorReadyEvent,
@@ -72,6 +72,7 @@ import {
   type ScanTracking,
   type StuckScanState,
 } from './scan-state';
+import { useShredOperations, type ShredOperations } from './delete/useShredOperations';
 import {
   RESET_ESTIMATE,
   startEstimate,
@@ -112,7 +113,8 @@ export interface ScanWorkingRefs {
 
 type Setter<T> = Dispatch<SetStateAction<T>>;
 
-export interface ScanControllerValue extends SourceOperations, SaveAndExport {
+export interface ScanControllerValue
+  extends SourceOperations, SaveAndExport, Omit<ShredOperations, 'onShredComplete'> {
   cancelling: boolean;
   paused: boolean;
   stuckScan: StuckScanState;
@@ -260,6 +262,14 @@ export function ScanController({ children }: { children?: ReactNode }) {
     scanTrackingRef: { current: emptyTracking() },
   }));
   const includeSubfoldersRef = useRef(includeSubfolders);
+  const shred = useShredOperations({
+    resultsRef: working.resultsRef,
+    selectedForShred,
+    setSelectedForShred,
+    setShredding,
+    setShredProgress,
+  });
+  const shredRef = useRef(shred);
   const startTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mountedRef = useRef(true);
 
@@ -267,6 +277,7 @@ export function ScanController({ children }: { children?: ReactNode }) {
   const latest = useRef({ scan, toast, t });
   useLayoutEffect(() => {
     latest.current = { scan, toast, t };
+    shredRef.current = shred;
     working.resultsRef.current = results;
     includeSubfoldersRef.current = includeSubfolders;
   });
@@ -693,26 +704,7 @@ export function ScanController({ children }: { children?: ReactNode }) {
       setShredProgress({ current: event?.current ?? 0, total: event?.total ?? 0 });
     });
 
-    on(api.onShredComplete, (outcomes: ShredOutcome[]) => {
-      const list = Array.isArray(outcomes) ? outcomes : [];
-      const { scan: shared, toast: toasts, t: translate } = latest.current;
-      setShredding(false);
-      const done = list.filter((outcome) => outcome.success).map((outcome) => outcome.path);
-      const failed = list.length - done.length;
-      if (done.length > 0) {
-        shared.removeFromResults(done);
-        setSelectedForShred((old) => {
-          const next = new Set(old);
-          for (const path of done) next.delete(path);
-          return next;
-        });
-      }
-      if (list.length === 0) return;
-      if (failed === 0) toasts.success(translate('toasts.shredSuccess', { count: done.length }));
-      else if (done.length > 0) {
-        toasts.warning(translate('toasts.shredPartial', { success: done.length, failed }));
-      } else toasts.error(translate('errors.failedToShred', { count: failed }));
-    });
+    on(api.onShredComplete, (outcomes: unknown) => shredRef.current.onShredComplete(outcomes));
 
     // detector and benchmark
     on(api.onDetectorReady, (event: DetectorReadyEvent) => {
@@ -827,6 +819,11 @@ export function ScanController({ children }: { children?: ReactNode }) {
       setBenchmarking,
       setBenchmarkProgress,
       refs: working,
+      shredDialog: shred.shredDialog,
+      setShredDialog: shred.setShredDialog,
+      shredSelected: shred.shredSelected,
+      shredAllFlagged: shred.shredAllFlagged,
+      handleConfirmShred: shred.handleConfirmShred,
       executeStartScan,
       startSelectedScan,
       startQuickScan,
@@ -864,6 +861,11 @@ export function ScanController({ children }: { children?: ReactNode }) {
       stats,
       savedScans,
       working,
+      shred.shredDialog,
+      shred.setShredDialog,
+      shred.shredSelected,
+      shred.shredAllFlagged,
+      shred.handleConfirmShred,
       executeStartScan,
       startSelectedScan,
       startQuickScan,

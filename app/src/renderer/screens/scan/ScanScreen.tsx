@@ -12,6 +12,7 @@ import { pageLogger } from '../../lib/page-logger';
 import { useKeyboardShortcuts } from '../../lib/shortcuts';
 import { useScan } from '../../state/scan-context';
 import { renderScanScreen } from './renderScanScreen';
+import { ShredConfirmDialog } from './delete/ShredConfirmDialog';
 import { useScanController } from './ScanController';
 import { ScanProgressPanel } from './ScanProgressPanel';
 import type { ScanProgressRecord } from './scan-rules';
@@ -70,9 +71,13 @@ export function ScanScreen({
     [results, resultsShown],
   );
   const exportThroughMain = useExportThroughMain(results);
+  const { selectedForShred, shredSelected } = controller;
   useKeyboardShortcuts({
     SELECT_ALL: view.selectAllVisible,
     CANCEL_SCAN: resultOps.clearSelection,
+    DELETE_SELECTED: () => {
+      if (selectedForShred.size > 0) shredSelected();
+    },
   });
   useExportShortcut(results.length, controller.handleExportCsv);
 
@@ -295,6 +300,8 @@ export function ScanScreen({
       resultsHeader: (
         <ResultsHeader
           onSaveScan={() => void controller.handleSaveScan()}
+          onShredSelected={controller.shredSelected}
+          onShredFlagged={controller.shredAllFlagged}
           onExport={(format) => void exportThroughMain(format)}
           selectedCount={controller.selectedForShred.size}
           flaggedCount={flaggedCount}
@@ -332,6 +339,14 @@ export function ScanScreen({
           onToggleBlurNSFW={resultOps.setBlurNSFW}
           sensitivity={sensitivity}
           onSensitivityChange={changeSensitivity}
+        />
+      ),
+      deleteDialog: (
+        <ShredConfirmDialog
+          shredDialog={controller.shredDialog}
+          setShredDialog={controller.setShredDialog}
+          onConfirm={controller.handleConfirmShred}
+          isProcessing={controller.shredding}
         />
       ),
       resultsView:
