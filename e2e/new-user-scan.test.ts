@@ -12,6 +12,7 @@ import { BLUE, makePicture, makeTempDir, RED, removeDir } from '../test-support/
 import { getUserDataPath } from '../app/src/main/core/app-paths';
 import { createDefaultPreferences } from '../app/src/main/settings/settings-defaults';
 import { firstRunDone, removeConfigHomes, startApp, waitFor, type RunningApp } from './app-harness';
+import { toast } from './screen-helpers';
 import {
   FLAGGED_ALL_TYPES,
   FLAGGED_QUICK,
@@ -710,4 +711,135 @@ describe('a user whose scans take every type of file', () => {
     await app.ui.waitFor('role=region[name="Notifications"] >> role=alert', 'visible', 30_000);
     expect(fs.existsSync(target)).toBe(false);
   }, 240_000);
+});
+
+/** Records each look of the delete progress: the card's status and its figure. */
+const DELETE_RECORDER = `(() => {
+  const seen = (window.deleteSeen = []);
+  const read = () => {
+    const card = document.querySelector('[data-testid="progress-card"]');
+    if (!card) return;
+    const look = card.querySelector('[data-testid="progress-status"]')?.textContent + ' ' +
+      card.querySelector('[data-testid="progress-figure"]')?.textContent;
+    if (seen.at(-1) !== look) seen.push(look);
+  };
+  new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true });
+  return true;
+})()`;
+
+describe('a user who moves flagged pictures to the trash', () => {
+  const root = makeTempDir('quellaro-e2e-trash-');
+  const home = path.join(root, 'home');
+  const dataHome = path.join(root, 'data');
+  let folder: ScanFolder;
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    fs.mkdirSync(home);
+    fs.mkdirSync(dataHome);
+    folder = await writeScanFolder(path.join(root, 'Pictures'));
+    app = await startApp({
+      model: writeModelsFolder(root).file,
+      settings: {
+        ...firstRunDone,
+        preferences: { ...createDefaultPreferences(), extractArchives: true },
+      },
+      // the trash of the XDG rules, on the same file system as the pictures
+      env: { HOME: home, XDG_DATA_HOME: dataHome },
+    });
+    await waitFor(
+      () => app.evaluate<unknown>(`desktopApi.getSetting('benchmark')`),
+      'the first benchmark',
+      120_000,
+    );
+    await app.ui.waitFor('[data-testid="benchmark-dialog"]', 'detached', 30_000);
+    await app.call('emit', { channel: 'quick-scan-folder', has: true, payload: folder.root });
+    await app.ui.waitFor(SUMMARY, 'visible', 180_000);
+    await app.ui.click(`${SUMMARY} >> role=button[name="View Results"]`);
+    await app.ui.waitFor(SUMMARY, 'detached');
+  }, 300_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    removeConfigHomes();
+    removeDir(root);
+  });
+
+  /** Where the trash keeps a file: the entry whose .trashinfo names the file's own path. */
+  const trashedAs = (original: string): string | null => {
+    const info = path.join(dataHome, 'Trash', 'info');
+    for (const name of fs.existsSync(info) ? fs.readdirSync(info) : []) {
+      const text = fs.readFileSync(path.join(info, name), 'utf8');
+      const named = /^Path=(.*)$/m.exec(text)?.[1];
+      if (named !== undefined && decodeURI(named) === original) {
+        return path.join(dataHome, 'Trash', 'files', name.replace(/\.trashinfo$/, ''));
+      }
+    }
+    return null;
+  };
+
+  const list = '[data-testid="results-list"]';
+  const row = (file: string) => `${list} [role="row"][data-path=${JSON.stringify(file)}]`;
+  const flaggedChip = 'role=group[name="Quick Filter:"] >> role=button[name=/^Flagged \\(/]';
+
+  it('moves one selected red picture to the trash', async () => {
+    const [first] = folder.red;
+    await app.ui.click(flaggedChip);
+    await app.ui.waitFor(row(first!));
+    await app.ui.click(`${row(first!)} >> role=checkbox`);
+    await app.evaluate(DELETE_RECORDER);
+    await app.ui.click('role=button[name="Delete Selected (1)"]');
+    const dialog = '[data-testid="shred-dialog"]';
+    expect(await app.ui.text(dialog)).toContain('You are about to delete 1 file(s).');
+    await app.ui.screenshot('delete-one');
+    await app.ui.click(`${dialog} >> role=button[name="Move to Recycle Bin"]`);
+    await app.ui.waitFor(toast('1 file(s) moved to Recycle Bin'), 'visible', 30_000);
+    await app.ui.waitFor(row(first!), 'detached');
+    // a delete of one file may end within a frame: the card showed its figure out of one
+    const seen = await app.evaluate<string[]>('window.deleteSeen');
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((look) => /^Deleting\.\.\. [01]\/1$/.test(look))).toBe(true);
+    expect(fs.existsSync(first!)).toBe(false);
+    expect(fs.existsSync(trashedAs(first!)!)).toBe(true);
+  }, 60_000);
+
+  it('reports a picture removed behind its back as failed and shows the results again', async () => {
+    const second = folder.red[1]!;
+    fs.rmSync(second);
+    await app.ui.click(`${row(second)} >> role=checkbox`);
+    await app.ui.click('role=button[name="Delete Selected (1)"]');
+    await app.ui.click('[data-testid="shred-dialog"] >> role=button[name="Move to Recycle Bin"]');
+    await app.ui.waitFor(toast('Failed to delete 1 file(s)'), 'visible', 30_000);
+    await app.ui.waitFor('[data-testid="results-block"]');
+    await app.ui.waitFor(row(second));
+    await app.ui.press('Escape');
+    await app.ui.waitFor('text="Click to select files for deletion"');
+  }, 60_000);
+
+  it('moves the ZIP and the last red picture with Delete All Flagged', async () => {
+    const third = folder.red[2]!;
+    const zip = fs.readdirSync(folder.root).find((name) => name.endsWith('.zip'))!;
+    await app.ui.click('role=button[name="Delete All Flagged (3)"]');
+    const dialog = '[data-testid="shred-dialog"]';
+    expect(await app.ui.text(dialog)).toContain('1 file(s) are inside 1 archive(s).');
+    expect(await app.ui.text(dialog)).toContain(`📦 ${zip}`);
+    await app.ui.screenshot('delete-all-flagged');
+    await app.ui.click(`${dialog} >> role=button[name="Delete All (3 items)"]`);
+    await app.ui.waitFor(toast('2 deleted, 1 failed'), 'visible', 30_000);
+    expect(fs.existsSync(third)).toBe(false);
+    expect(fs.existsSync(path.join(folder.root, zip))).toBe(false);
+    expect(fs.existsSync(trashedAs(path.join(folder.root, zip))!)).toBe(true);
+    expect(fs.existsSync(trashedAs(third)!)).toBe(true);
+    // the member's result stays: only results whose own path went to the trash leave the list
+    await waitFor(
+      async () =>
+        (
+          await app.evaluate<string[]>(
+            `[...document.querySelectorAll('${list} [role="row"]')].map((r) => r.getAttribute('data-path'))`,
+          )
+        ).filter((p) => !p.startsWith(folder.root)).length === 1,
+      'the member still listed',
+    );
+    expect(await app.ui.text('[data-testid="count-flagged"] dd')).toBe('2');
+  }, 60_000);
 });
