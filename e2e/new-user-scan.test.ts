@@ -20,7 +20,6 @@ import {
   writeScanFolder,
   type ScanFolder,
 } from './fixtures/scan-folder';
-import { toast } from './screen-helpers';
 
 const SUMMARY = '[data-testid="scan-summary"]';
 const AGREEMENTS = [
