@@ -83,6 +83,7 @@ import { CANCEL_RACE_MS, raceCancel } from './controls/cancel-race';
 import { stopRunningScan } from './controls/stop-scan';
 import { useSaveAndExport, type SaveAndExport } from './saved/useSaveAndExport';
 import { useSavedScans, type SavedScans } from './saved/useSavedScans';
+import { useScanControls, type ScanControlOps } from './controls/useScanControls';
 
 export { CANCEL_RACE_MS } from './controls/cancel-race';
 /** The delay that lets the shared state take a new file list before its scan starts. */
@@ -114,7 +115,10 @@ export interface ScanWorkingRefs {
 type Setter<T> = Dispatch<SetStateAction<T>>;
 
 export interface ScanControllerValue
-  extends SourceOperations, SaveAndExport, Omit<ShredOperations, 'onShredComplete'> {
+  extends SourceOperations,
+    SaveAndExport,
+    ScanControlOps,
+    Omit<ShredOperations, 'onShredComplete'> {
   cancelling: boolean;
   paused: boolean;
   stuckScan: StuckScanState;
@@ -773,12 +777,25 @@ export function ScanController({ children }: { children?: ReactNode }) {
 
   const { handleSaveScan, handleExportCsv } = useSaveAndExport(results);
   const savedScans = useSavedScans(stopScan);
+  const controls = useScanControls({
+    working,
+    toast,
+    t,
+    estimateStart: scanTimeEstimate.startTime,
+    setCancelling,
+    setPaused,
+    setStuckScan,
+    setSummary,
+    retireScan,
+    clearCancelTimeout,
+  });
 
   const [counter] = useState(() => new ResultStatsCounter());
   const stats = useMemo(() => counter.count(results), [counter, results]);
 
   const value = useMemo<ScanControllerValue>(
     () => ({
+      ...controls,
       cancelling,
       paused,
       stuckScan,
@@ -839,6 +856,7 @@ export function ScanController({ children }: { children?: ReactNode }) {
       handleExportCsv,
     }),
     [
+      controls,
       cancelling,
       paused,
       stuckScan,

@@ -14,6 +14,7 @@ import { useScan } from '../../state/scan-context';
 import { renderScanScreen } from './renderScanScreen';
 import { ShredConfirmDialog } from './delete/ShredConfirmDialog';
 import { useScanController } from './ScanController';
+import { useControlSlots } from './controls/useControlSlots';
 import { ScanProgressPanel } from './ScanProgressPanel';
 import type { ScanProgressRecord } from './scan-rules';
 import { useScanProgressSmoothing } from './useScanProgressSmoothing';
@@ -61,6 +62,7 @@ export function ScanScreen({
   const { startQuickScan, handleDroppedFiles, loadRecentFolders, setSummary } = controller;
   const resultOps = useResultOperations(controller.setSelectedForShred);
   const sources = useSourceSelection();
+  const controlSlots = useControlSlots();
   // the results show only while the scan is idle; only then is the visible list worked out
   const resultsShown = results.length > 0 && !scanning && !controller.shredding;
   const view = useResultsView(results, resultsShown, controller.setSelectedForShred);
@@ -285,6 +287,7 @@ export function ScanScreen({
           onDeleteScan={(filepath) => void savedScans.removeSavedScan(filepath)}
         />
       ),
+      ...controlSlots,
       progressCard: (
         <ScanProgressPanel
           scanning={scanning}
