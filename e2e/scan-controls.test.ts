@@ -205,4 +205,50 @@ describe('a user pauses, cancels and resumes folder scans', () => {
     );
     expect(fs.existsSync(pendingFile())).toBe(false);
   }, 240_000);
+
+  it('stops a running scan before a past scan is loaded from the history screen', async () => {
+    const saved = await app.evaluate<{ success: boolean }>(
+      `desktopApi.saveScanResults(${JSON.stringify([
+        { path: '/pictures/old-a.jpg', filename: 'old-a.jpg', isNSFW: true },
+        { path: '/pictures/old-b.jpg', filename: 'old-b.jpg', isNSFW: false },
+      ])})`,
+    );
+    expect(saved.success).toBe(true);
+    const historyBefore = (await app.evaluate<unknown[]>('desktopApi.getScanHistory()')).length;
+    // the page's own warnings say when it refuses the stopped scan's completion
+    await app.evaluate(`(() => {
+      const warnings = (window.warningsSeen = []);
+      const warn = console.warn.bind(console);
+      console.warn = (...values) => { warnings.push(values.map(String).join(' ')); warn(...values); };
+      return true;
+    })()`);
+
+    await app.call('emit', { channel: 'quick-scan-folder', has: true, payload: folder.root });
+    await waitFor(
+      async () => ((await filesShown(app))?.[0] ?? 0) > 0,
+      'the first files done',
+      60_000,
+    );
+    // paused, so the scan surely still runs when Load is pressed
+    await app.ui.click(`${BAR} >> role=button[name="Pause"]`);
+    await app.ui.waitFor(`${CARD} >> text=Paused`);
+    await openRoute(app, 'History');
+    await app.ui.click('[data-testid="saved-scan-row"] >> nth=0 >> role=button[name="Load"]');
+    await app.ui.waitFor(toast('Loaded 2 results from saved scan'), 'visible', 30_000);
+    await app.ui.waitFor('[data-testid="results-block"]');
+    await waitFor(
+      async () =>
+        (await app.evaluate<string[]>('window.warningsSeen')).some((line) =>
+          line.includes('Ignoring scan-complete from old/unknown scan'),
+        ),
+      "the stopped scan's completion refused",
+      60_000,
+    );
+    expect(await app.ui.text('[data-testid="results-announcement"]')).toContain('Results: 2 files');
+    expect(await app.ui.count(SUMMARY)).toBe(0);
+    expect(await app.evaluate<unknown[]>('desktopApi.getScanHistory()')).toHaveLength(
+      historyBefore,
+    );
+    await app.ui.screenshot('scan-loaded-during-scan');
+  }, 240_000);
 });

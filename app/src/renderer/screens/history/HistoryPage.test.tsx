@@ -186,28 +186,9 @@ describe('HistoryPage', () => {
     ];
     fake.handle('get-saved-scans', () => [saved('a')]);
     fake.handle('scan-images', () => new Promise(() => {}));
-    fake.handle('cancel-scan', () => ({ cancelled: true }));
-    fake.handle('load-scan-results', () => ({
-      success: true,
-      timestamp: new Date().toISOString(),
-      stats: { total: 1, safe: 1, flagged: 0, errors: 0 },
-      results: loaded,
-    }));
-    const onNavigate = vi.fn();
-    const view = renderHistory({ onNavigate });
-    act(() => void view.controller.executeStartScan(['/new/1.jpg', '/new/2.jpg']));
-    const scanId = view.controller.refs.currentScanIdRef.current!;
-    expect(view.scan.scanning).toBe(true);
-
-    await userEvent.click(await screen.findByRole('button', { name: 'Load' }));
-    await waitFor(() => expect(onNavigate).toHaveBeenCalledWith('scan'));
-    const order = fake.calls.map((call) => call.channel);
-    expect(order.indexOf('cancel-scan')).toBeGreaterThan(-1);
-    expect(order.indexOf('cancel-scan')).toBeLessThan(order.indexOf('load-scan-results'));
-    expect(view.scan.scanning).toBe(false);
-
-    // the stopped scan's last batch and its cancelled completion arrive after the load
-    act(() => {
+    let scanId = '';
+    // the stopped scan's last batch and its cancelled completion go out before the answer
+    fake.handle('cancel-scan', () => {
       fake.emit('scan-result-batch', {
         scanId,
         batch: [{ path: '/new/1.jpg', filename: '1.jpg', safe: 0.1, nsfw: 0.9, isNSFW: true }],
@@ -225,7 +206,35 @@ describe('HistoryPage', () => {
         errorCount: 0,
         skippedCount: 0,
       });
+      return { cancelled: true };
     });
+    fake.handle('load-scan-results', () => ({
+      success: true,
+      timestamp: new Date().toISOString(),
+      stats: { total: 1, safe: 1, flagged: 0, errors: 0 },
+      results: loaded,
+    }));
+    const onNavigate = vi.fn();
+    const view = renderHistory({ onNavigate });
+    act(() => void view.controller.executeStartScan(['/new/1.jpg', '/new/2.jpg']));
+    scanId = view.controller.refs.currentScanIdRef.current!;
+    expect(view.scan.scanning).toBe(true);
+
+    await userEvent.click(await screen.findByRole('button', { name: 'Load' }));
+    await waitFor(() => expect(onNavigate).toHaveBeenCalledWith('scan'));
+    const order = fake.calls.map((call) => call.channel);
+    expect(order.indexOf('cancel-scan')).toBeGreaterThan(-1);
+    expect(order.indexOf('cancel-scan')).toBeLessThan(order.indexOf('load-scan-results'));
+    expect(view.scan.scanning).toBe(false);
+
+    // a batch that comes later still is not taken either
+    act(() =>
+      fake.emit('scan-result-batch', {
+        scanId,
+        batch: [{ path: '/new/2.jpg', filename: '2.jpg', safe: 0.9, nsfw: 0.1, isNSFW: false }],
+        batchIndex: 1,
+      }),
+    );
     expect(view.scan.results.map((result) => result.path)).toEqual(['/old/a.jpg']);
     expect(view.controller.summary.open).toBe(false);
     expect(fake.calls.some((call) => call.channel === 'add-scan-to-history')).toBe(false);

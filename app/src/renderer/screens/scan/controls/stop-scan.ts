@@ -14,6 +14,7 @@ import { CANCEL_RACE_MS, raceCancel } from './cancel-race';
 export const STOP_SETTLE_MS = 100;
 
 export interface StopScanRefs {
+  currentScanIdRef: RefObject<string | null>;
   scanningRef: RefObject<boolean>;
   cancellingRef: RefObject<boolean>;
 }
@@ -24,6 +25,10 @@ export async function stopRunningScan(
   retireScan: () => void,
 ): Promise<boolean> {
   if (!refs.scanningRef.current && !refs.cancellingRef.current) return false;
+  // From here on the stopped scan's events are refused (an id that no scan carries). Its
+  // cancelled completion often comes before the cancel's answer: taken, it would open a summary
+  // and record a history entry over the list that is about to be loaded.
+  refs.currentScanIdRef.current = crypto.randomUUID();
   try {
     await raceCancel(desktopApi().cancelScan?.(), CANCEL_RACE_MS);
   } catch (error) {
