@@ -554,6 +554,148 @@ describe('a user whose scans take every type of file', () => {
     await app.ui.waitFor('text="Click to select files for deletion"');
   }, 60_000);
 
+  it('previews a result at full size from the private origin, steps, selects and plays the video', async () => {
+    const list = '[data-testid="results-list"]';
+    const preview = '[data-testid="image-preview"]';
+    await app.ui.click('role=group[name="Quick Filter:"] >> role=button[name=/^All \\(/]');
+    await waitFor(
+      async () => (await app.ui.count(`${list} [role="row"]`)) > FLAGGED_ALL_TYPES,
+      'every result listed again',
+    );
+    // what the page loads and says from here on, so that no file: address goes unseen
+    await app.evaluate(`(() => {
+      const seen = (window.fileUrlsSeen = []);
+      for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
+        const original = console[level].bind(console);
+        console[level] = (...args) => {
+          const line = args.map(String).join(' ');
+          if (line.includes('file:')) seen.push(line);
+          original(...args);
+        };
+      }
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(event.blockedURI));
+      return true;
+    })()`);
+
+    // the first flagged row, with its thumbnail drawn
+    await app.evaluate(`document.querySelector('${list}').scrollTop = 0`);
+    const flagged = await app.evaluate<{
+      path: string;
+      next: string;
+      nextName: string;
+    }>(`new Promise((resolve) => {
+      const area = document.querySelector('${list}');
+      const step = () => {
+        const rows = [...area.querySelectorAll('[role="row"]')];
+        const at = rows.findIndex((row) => row.textContent.includes('Flagged'));
+        if (at >= 0 && rows[at + 1]) {
+          resolve({
+            path: rows[at].getAttribute('data-path'),
+            next: rows[at + 1].getAttribute('data-path'),
+            nextName: rows[at + 1].querySelector('input').getAttribute('aria-label').slice('Select '.length),
+          });
+          return;
+        }
+        area.scrollTop += area.clientHeight / 2;
+        requestAnimationFrame(step);
+      };
+      step();
+    })`);
+    const rowOf = `${list} [role="row"][data-path=${JSON.stringify(flagged.path)}]`;
+    await app.ui.waitFor(`${rowOf} img[alt^="Thumbnail of"]`, 'visible', 30_000);
+
+    // the blurred thumbnail's overlay reveals it; a click on the picture then opens the preview
+    await app.ui.click(`${rowOf} >> role=button[name="Click to reveal"]`);
+    await app.ui.click(`${rowOf} [data-thumbnail-box]`);
+    await app.ui.waitFor(preview);
+    const picture = `${preview} img`;
+    await app.ui.waitFor(picture);
+    expect(await app.ui.attribute(picture, 'data-blurred')).toBe('false');
+    // "Blur again" in the preview blurs it there and in the list
+    await app.ui.click(`${preview} >> role=button[name="Blur again"]`);
+    expect(await app.ui.attribute(picture, 'data-blurred')).toBe('true');
+    await app.ui.waitFor(`${rowOf} >> role=button[name="Click to reveal"]`, 'attached');
+    await app.ui.screenshot('preview-blurred');
+    await app.ui.click(`${preview} >> role=button[name="Click to reveal"]`);
+    const drawn = await waitFor(
+      () =>
+        app.evaluate<{ src: string; width: number; height: number } | null>(`(() => {
+          const img = document.querySelector('${picture}');
+          return img && img.complete && img.naturalWidth > 0
+            ? { src: img.currentSrc, width: img.naturalWidth, height: img.naturalHeight }
+            : null;
+        })()`),
+      'the full picture',
+    );
+    expect(drawn!.src).toMatch(/^https:\/\/app\.quellaro\.internal\/media\/[^/]+$/);
+    expect({ width: drawn!.width, height: drawn!.height }).toEqual({ width: 320, height: 240 });
+    await app.ui.screenshot('preview-revealed');
+
+    // Right shows the next visible result; the selection made in the preview outlives it
+    await app.ui.press('ArrowRight');
+    await waitFor(
+      async () => (await app.ui.text(`${preview} h2`)) === flagged.nextName,
+      'the next result in the preview',
+    );
+    await app.ui.click(`${preview} >> role=button[name="Select for Deletion"]`);
+    await app.ui.waitFor(`${preview} >> role=button[name="Selected"]`);
+    await app.ui.press('Escape');
+    await app.ui.waitFor(preview, 'detached');
+    // the Escape that closed the preview left the selection alone
+    await app.ui.waitFor('text="1 selected"');
+    const checked = await app.evaluate<string[]>(
+      `[...document.querySelectorAll('${list} [role="row"]')].filter((row) => row.querySelector('input').checked).map((row) => row.getAttribute('data-path'))`,
+    );
+    expect(checked).toEqual([flagged.next]);
+
+    // the video plays in the preview from its media address
+    const video = await app.evaluate<string>(`new Promise((resolve) => {
+      const area = document.querySelector('${list}');
+      area.scrollTop = 0;
+      const step = () => {
+        const row = [...area.querySelectorAll('[role="row"]')].find((r) =>
+          r.getAttribute('data-path').endsWith('clip.mp4'));
+        if (row) resolve(row.getAttribute('data-path'));
+        else {
+          area.scrollTop += area.clientHeight / 2;
+          requestAnimationFrame(step);
+        }
+      };
+      step();
+    })`);
+    await app.ui.click(
+      `${list} [role="row"][data-path=${JSON.stringify(video)}] [data-thumbnail-box]`,
+    );
+    await app.ui.waitFor(`${preview} video`);
+    const played = await waitFor(
+      () =>
+        app.evaluate<{ src: string; duration: number } | null>(`(() => {
+          const element = document.querySelector('${preview} video');
+          return element && !element.paused && element.currentTime > 0
+            ? { src: element.currentSrc, duration: element.duration }
+            : null;
+        })()`),
+      'the video playing',
+      30_000,
+    );
+    expect(played!.src).toMatch(/^https:\/\/app\.quellaro\.internal\/media\/[^/]+$/);
+    // the generated clip lasts 4 s
+    expect(played!.duration).toBeGreaterThan(3.5);
+    expect(played!.duration).toBeLessThan(4.5);
+    await app.ui.press('Escape');
+    await app.ui.waitFor(preview, 'detached');
+
+    const resources = await app.evaluate<string[]>(
+      `performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => name.startsWith('file:'))`,
+    );
+    expect(resources).toEqual([]);
+    expect(await app.evaluate<string[]>('window.fileUrlsSeen')).toEqual([]);
+
+    // with the preview closed, Escape clears the selection again
+    await app.ui.press('Escape');
+    await app.ui.waitFor('text="Click to select files for deletion"');
+  }, 120_000);
+
   it('saves the scan, exports it as CSV, loads it again and deletes it', async () => {
     const savedDir = path.join(
       getUserDataPath({ ...process.env, XDG_CONFIG_HOME: app.configHome }),

@@ -27,6 +27,8 @@ import { SelectionBar } from './results/SelectionBar';
 import { useExportThroughMain } from './results/useExportThroughMain';
 import { useResultOperations } from './results/useResultOperations';
 import { useResultsView } from './results/useResultsView';
+import { ImagePreviewDialog } from './preview/ImagePreviewDialog';
+import { usePreview } from './preview/usePreview';
 import { SENSITIVITY_SAVE_DELAY_MS } from './sensitivity';
 import { useSourceSelection } from './sources/useSourceSelection';
 import { useExportShortcut } from './saved/useExportShortcut';
@@ -42,9 +44,6 @@ export interface ScanScreenProps {
   /** Called once the quick-scan folder was taken. */
   onClearQuickScan?: () => void;
 }
-
-/** The preview dialog is not part of the screen yet; a thumbnail click opens nothing. */
-const openPreview = () => {};
 
 /** The dropped paths are cleared this long after they were taken, once the state has them. */
 const CLEAR_DROPPED_DELAY_MS = 100;
@@ -82,6 +81,8 @@ export function ScanScreen({
     },
   });
   useExportShortcut(results.length, controller.handleExportCsv);
+  const preview = usePreview(visibleResults, resultOps.revealedImages);
+  const openPreview = preview.openPreview;
 
   const [sensitivity, setSensitivity] = useState(50);
   const [showQuickOptions, setShowQuickOptions] = useState(false);
@@ -288,6 +289,19 @@ export function ScanScreen({
         />
       ),
       ...controlSlots,
+      previewDialog: (
+        <ImagePreviewDialog
+          imagePreview={preview.imagePreview}
+          onClose={preview.closePreview}
+          selectedForShred={controller.selectedForShred}
+          onToggleSelection={resultOps.toggleSelection}
+          onAddToWhitelist={resultOps.addFolderToWhitelist}
+          blurNSFW={resultOps.blurNSFW}
+          onRevealImage={resultOps.setRevealed}
+          onNavigate={preview.navigatePreview}
+          onVideoFailed={preview.playExternally}
+        />
+      ),
       progressCard: (
         <ScanProgressPanel
           scanning={scanning}
