@@ -12,6 +12,7 @@ import fs from 'node:fs/promises';
 import { constants } from 'node:fs';
 import path from 'node:path';
 import { APP_ORIGIN } from '../../shared/bridge-wire';
+import { fsPath } from '../core/raw-file-names';
 
 export const MEDIA_PATH_PREFIX = '/media/';
 export const MAX_MEDIA_TOKENS = 64;
@@ -141,8 +142,9 @@ export class MediaService {
 
     let handle: fs.FileHandle;
     try {
-      if (!(await fs.lstat(entry.filePath)).isFile()) return plain(404, 'Not found');
-      handle = await fs.open(entry.filePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+      const target = fsPath(entry.filePath);
+      if (!(await fs.lstat(target)).isFile()) return plain(404, 'Not found');
+      handle = await fs.open(target, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
     } catch {
       return plain(404, 'Not found');
     }

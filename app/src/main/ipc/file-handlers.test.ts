@@ -283,6 +283,11 @@ describe('get-thumbnail, open-file and open-folder', () => {
     const picture = file('thumb.jpg');
     expect(await call('get-thumbnail', picture)).toBe('data:image/jpeg;base64,AAAA');
     expect(thumbnails.generateThumbnail).toHaveBeenCalledWith(picture);
+    // a name that is not valid UTF-8 goes on as it is: the service reads it by its bytes
+    const notUtf8 = path.join(dir, 'thumb-\udcff.jpg');
+    fs.writeFileSync(fsPath(notUtf8), 'x');
+    expect(await call('get-thumbnail', notUtf8)).toBe('data:image/jpeg;base64,AAAA');
+    expect(thumbnails.generateThumbnail).toHaveBeenLastCalledWith(notUtf8);
   });
 
   it.each<[string, string, boolean, string | null]>([
@@ -369,6 +374,17 @@ describe('get-image-data-url', () => {
       null,
     ],
     ['an ICO', async () => write('i.ico', Buffer.from([0, 0, 1, 0, 0, 0])), 'image/x-icon', null],
+    [
+      'a PNG whose name is not valid UTF-8, not the file its text names',
+      async () => {
+        const at = path.join(dir, `${counter++}-bad-\udcff.png`);
+        fs.writeFileSync(at.replace('\udcff', '\uFFFD'), 'not a picture');
+        fs.writeFileSync(fsPath(at), await picture('png'));
+        return at;
+      },
+      'image/png',
+      'png',
+    ],
   ])('%s answers a media address serving it as %s', async (_name, make, type, format) => {
     const { call, media } = setup();
     const url = await call('get-image-data-url', await make());

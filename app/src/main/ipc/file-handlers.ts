@@ -10,6 +10,7 @@ import type { ImageDataUrlAnswer, ShredOutcome, ShredRefusal } from '../../share
 import type { ThumbnailResult } from '../../shared/thumbnails';
 import { appConfig } from '../core/app-config';
 import { messageOf } from '../core/errors';
+import { fsPath } from '../core/raw-file-names';
 import type { PathListCheck, SanitizeOptions } from '../core/path-sanitizer';
 import type { IpcMain } from '../shell/ipc-main';
 import type { ShellActions, TrashService } from '../shell/platform-services';
@@ -127,13 +128,15 @@ export function registerFileHandlers(ipc: IpcMain, deps: FileHandlerDeps): void 
 
   ipc.handle('get-thumbnail', async (filePath) => {
     if (!isNonEmptyText(filePath)) return null;
-    const check = checkPath(filePath, { mustExist: true });
+    // thumbnails read a name that is not valid UTF-8 by its bytes
+    const check = checkPath(filePath, { mustExist: true, allowRawBytes: true });
     if (!check.valid) return null;
     return deps.thumbnails.generateThumbnail(check.sanitized);
   });
 
   ipc.handle('get-image-data-url', async (filePath): Promise<ImageDataUrlAnswer> => {
-    const check = checkPath(filePath, { mustExist: true });
+    // the preview reads a name that is not valid UTF-8 by its bytes
+    const check = checkPath(filePath, { mustExist: true, allowRawBytes: true });
     if (!check.valid) {
       log.warn('get-image-data-url rejected - invalid path');
       return null;
@@ -148,7 +151,7 @@ export function registerFileHandlers(ipc: IpcMain, deps: FileHandlerDeps): void 
       // Videos are played in ranges from their address: no size limit, nothing read here.
       if (VIDEO_EXTENSIONS.has(ext))
         return { isVideo: true, path: file, url: deps.media.mint(file) };
-      const { size } = await fs.stat(file);
+      const { size } = await fs.stat(fsPath(file));
       if (size > MAX_PREVIEW_BYTES) {
         log.warn(`Image too large to load: ${size} bytes (max: ${MAX_PREVIEW_BYTES})`);
         return { error: 'Image too large', size };

@@ -163,7 +163,7 @@ export function createServiceHandlers(deps: ServiceHandlerDeps) {
     if (filePaths.length > MAX_PRELOAD_PATHS) {
       return { success: false as const, error: 'Too many files' };
     }
-    const { valid } = sanitizePaths(filePaths, { mustExist: true });
+    const { valid } = sanitizePaths(filePaths, { mustExist: true, allowRawBytes: true });
     if (valid.length === 0) return { success: true as const, preloaded: 0 as const };
     return deps.thumbnails().preload(valid, (progress) => {
       send('thumbnail-preload-progress', progress);

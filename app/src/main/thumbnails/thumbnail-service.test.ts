@@ -3,10 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeTempDir, RED, removeDir, writePicture } from '../../../../test-support/fixtures';
+import {
+  makePicture,
+  makeTempDir,
+  RED,
+  removeDir,
+  writePicture,
+} from '../../../../test-support/fixtures';
 import { makeSolidVideo } from '../../../../test-support/media-fixtures';
 import { logger } from '../core/logger';
 import { privateTemp } from '../core/private-temp';
+import { fsPath } from '../core/raw-file-names';
 import { ThumbnailService, type ThumbnailResult, type Timers } from './thumbnail-service';
 
 const SUPPORT = path.resolve(__dirname, '../../../../test-support');
@@ -124,6 +131,17 @@ describe('thumbnail service with the real process', () => {
     const jpeg = Buffer.from((result as string).slice(PREFIX.length), 'base64');
     expect(await sharp(jpeg).metadata()).toMatchObject({ format: 'jpeg', width: 128, height: 128 });
     expect(made.getCacheStats()).toMatchObject({ misses: 1, generated: 1, errors: 0 });
+  });
+
+  it('reads a picture whose name is not valid UTF-8 by its bytes', async () => {
+    const made = service();
+    made.start();
+    // the text Node would make of the name "bad-\xff.png" names a file that is no picture
+    fs.writeFileSync(path.join(dir, 'bad-\uFFFD.png'), 'not a picture');
+    const picture = path.join(dir, 'bad-\udcff.png');
+    fs.writeFileSync(fsPath(picture), await makePicture({ colour: RED, format: 'png' }));
+    const result = await made.generateThumbnail(picture);
+    expect(typeof result === 'string' && result.startsWith(PREFIX)).toBe(true);
   });
 
   it('answers null for a picture the process cannot make, and counts the error', async () => {
@@ -456,6 +474,17 @@ describe('video thumbnails', () => {
       memory: { size: 1 },
     });
     expect(tempEntries()).toEqual([]);
+  });
+
+  it('gives the first frame of a video whose name is not valid UTF-8, read by its bytes', async () => {
+    const made = service({ ffmpegPath: 'ffmpeg' });
+    const named = path.join(dir, 'clip-\udcff.mp4');
+    fs.copyFileSync(video, fsPath(named));
+    const result = await made.generateThumbnail(named);
+    expect(typeof result === 'string' && result.startsWith(PREFIX), String(result)).toBe(true);
+    const jpeg = Buffer.from((result as string).slice(PREFIX.length), 'base64');
+    const { data } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+    expect(data[0]).toBeGreaterThan(200);
   });
 
   it.each<[string, () => string | null, number, RegExp | null]>([

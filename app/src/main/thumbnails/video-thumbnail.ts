@@ -4,9 +4,12 @@
  * frame of the user's video ever lies in a shared folder.
  */
 import { spawn } from 'node:child_process';
+import { constants } from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { messageOf } from '../core/errors';
 import { logger } from '../core/logger';
+import { fsPath, hasRawBytes } from '../core/raw-file-names';
 
 export const VIDEO_THUMBNAIL_TIMEOUT_MS = 10_000;
 /** Far above any 128 x 128 JPEG; more means something else is coming down the pipe. */
@@ -40,15 +43,43 @@ export function videoThumbnailArgs(videoPath: string): string[] {
   ];
 }
 
+/** What ffmpeg is told to read when the video is handed to it as its descriptor 3. */
+const INHERITED_INPUT = '/dev/fd/3';
+
 /**
  * Runs ffmpeg once for `videoPath`. Settles exactly once, on the first of: the program's end,
  * a failure to start it, too much output, or the time-out (which kills it forcibly). A program
  * that ends with an error after the time-out still has its warning logged.
+ *
+ * Arguments are text, so a name that is not valid UTF-8 cannot be one: such a file is opened
+ * here by its bytes and ffmpeg reads it through the descriptor it inherits.
  */
-export function runVideoThumbnail(
+export async function runVideoThumbnail(
   ffmpegPath: string,
   videoPath: string,
   timeoutMs = VIDEO_THUMBNAIL_TIMEOUT_MS,
+): Promise<VideoThumbnailOutcome> {
+  if (!hasRawBytes(videoPath)) return runFfmpeg(ffmpegPath, videoPath, videoPath, null, timeoutMs);
+  let handle: fsp.FileHandle;
+  try {
+    // not blocking: a pipe named like a video must not hold the open; ffmpeg's time-out covers it
+    handle = await fsp.open(fsPath(videoPath), constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (err) {
+    return { ok: false, reason: messageOf(err) };
+  }
+  try {
+    return await runFfmpeg(ffmpegPath, videoPath, INHERITED_INPUT, handle.fd, timeoutMs);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+function runFfmpeg(
+  ffmpegPath: string,
+  videoPath: string,
+  input: string,
+  inputFd: number | null,
+  timeoutMs: number,
 ): Promise<VideoThumbnailOutcome> {
   return new Promise((resolve) => {
     const name = logger.safePath(path.basename(videoPath));
@@ -65,8 +96,8 @@ export function runVideoThumbnail(
 
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(ffmpegPath, videoThumbnailArgs(videoPath), {
-        stdio: ['ignore', 'pipe', 'pipe'],
+      child = spawn(ffmpegPath, videoThumbnailArgs(input), {
+        stdio: inputFd === null ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe', inputFd],
         windowsHide: true,
       });
     } catch (err) {
