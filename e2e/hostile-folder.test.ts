@@ -62,7 +62,17 @@ describe('npm run scan over a hostile folder', () => {
     const notUtf8 = (name: string) =>
       Buffer.concat([Buffer.from(`${folder}/bad-`), Buffer.from([0xff]), Buffer.from(name)]);
     fs.writeFileSync(notUtf8('.jpg'), red);
-    fs.writeFileSync(notUtf8('.tar'), buildTar([{ name: 'inside.png', data: blue }]));
+    // ... and so may an entry's name in an archive, which 7-Zip writes out as it stands
+    fs.writeFileSync(
+      notUtf8('.tar'),
+      buildTar([
+        { name: 'inside.png', data: blue },
+        {
+          name: Buffer.concat([Buffer.from('in-'), Buffer.from([0xfe]), Buffer.from('.png')]),
+          data: blue,
+        },
+      ]),
+    );
     const deep = path.join(folder, ...Array.from({ length: 52 }, (_, i) => `d${i}`));
     fs.mkdirSync(deep, { recursive: true });
     fs.writeFileSync(path.join(deep, 'deep.jpg'), red);
@@ -112,7 +122,12 @@ describe('npm run scan over a hostile folder', () => {
       path: at('bad-\udcff.jpg'),
     });
     const badTar = at('bad-\udcff.tar');
-    expect(results.filter((r) => r.archiveSource === badTar)).toMatchObject([
+    expect(
+      results
+        .filter((r) => r.archiveSource === badTar)
+        .sort((a, b) => a.filename.localeCompare(b.filename)),
+    ).toMatchObject([
+      { filename: 'in-\udcfe.png', ...verdict },
       { filename: 'inside.png', ...verdict },
     ]);
     // fully unpacked, so the archive has no record of its own

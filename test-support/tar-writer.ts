@@ -3,7 +3,8 @@
  * write: names such as "../x" or "/x", links pointing anywhere, entries repeated under one name.
  */
 export interface TarEntry {
-  name: string;
+  /** Stored exactly (a Buffer for names that are not valid UTF-8). */
+  name: string | Buffer;
   /** "0" file (default), "1" hard link, "2" symbolic link, "5" folder. */
   type?: '0' | '1' | '2' | '5';
   linkname?: string;
@@ -21,7 +22,7 @@ export function tarHeader(entry: TarEntry): Buffer {
   const header = Buffer.alloc(512);
   const data = entry.data === undefined ? Buffer.alloc(0) : Buffer.from(entry.data);
   const type = entry.type ?? '0';
-  header.write(entry.name, 0, 100, 'utf8');
+  Buffer.from(entry.name).copy(header, 0, 0, 100);
   header.write(octal(type === '5' ? 0o755 : 0o644, 8), 100, 'ascii');
   header.write(octal(0, 8), 108, 'ascii');
   header.write(octal(0, 8), 116, 'ascii');

@@ -491,6 +491,24 @@ describe('limits', () => {
       /^ARCHIVE_LIMIT: Archive contains 1 file\(s\) exceeding 2MB limit$/,
     ],
     [
+      // no listing gives a tarball's sizes: the unpacked file itself is measured, by its bytes
+      'compressed tarball entry whose name is not valid UTF-8, measured by its bytes',
+      () =>
+        write(
+          'raw-name.tar.gz',
+          gzipSync(
+            buildTar([
+              {
+                name: Buffer.from([0x62, 0xff, 0x2e, 0x6a, 0x70, 0x67]),
+                data: random(3 * 1024 * 1024),
+              },
+            ]),
+          ),
+        ),
+      { maxFileSize: 2 * 1024 * 1024 },
+      /^ARCHIVE_LIMIT: Archive contains 1 file\(s\) exceeding 2MB limit$/,
+    ],
+    [
       '7z bomb, refused from its declared sizes',
       () => {
         write('bomb7z-src/zeros.bmp', Buffer.alloc(8 * 1024 * 1024));

@@ -56,7 +56,7 @@ import {
 import { SCAN_CANCELLED } from '../../shared/scan-progress';
 import { messageOf } from '../core/errors';
 import { sanitizeFilename } from '../core/path-sanitizer';
-import { fsPath } from '../core/raw-file-names';
+import { decodeFileName, fsPath } from '../core/raw-file-names';
 import { BASE_DIR_NAME, EXTRACT_DIR_PREFIX } from './archive-folders';
 
 const TAG = '[Extract]';
@@ -410,7 +410,17 @@ function byteCounter(cap: number, kind: CapKind) {
 }
 
 async function removeQuietly(target: string): Promise<void> {
-  await fsp.rm(target, { force: true }).catch(() => undefined);
+  await fsp.rm(fsPath(target), { force: true }).catch(() => undefined);
+}
+
+/**
+ * A folder's entries with their names' text forms. 7-Zip writes an entry's name as the archive
+ * holds it, which need not be valid UTF-8, so names are read as bytes: such a file is then
+ * listed, measured and scanned under its own name rather than one that names nothing.
+ */
+async function readFolder(dir: string): Promise<Array<{ name: string; entry: fs.Dirent<Buffer> }>> {
+  const entries = await fsp.readdir(fsPath(dir), { withFileTypes: true, encoding: 'buffer' });
+  return entries.map((entry) => ({ name: decodeFileName(entry.name), entry }));
 }
 
 /** Whether a failure to write means the disk (or the user's quota) is full. */
@@ -656,9 +666,8 @@ export async function getAllFiles(
   const files: string[] = [];
   const cap = effectiveLimits(limits).count;
   async function walk(dir: string): Promise<void> {
-    const entries = await fsp.readdir(dir, { withFileTypes: true });
-    for (const entry of entries) {
-      const full = path.join(dir, entry.name);
+    for (const { name, entry } of await readFolder(dir)) {
+      const full = path.join(dir, name);
       const relative = path.relative(base, full);
       if (entry.isSymbolicLink()) {
         ctx.log.warn(TAG, `Removing symlink (security): ${safe(relative)}`);
@@ -666,20 +675,20 @@ export async function getAllFiles(
         continue;
       }
       if (entry.isDirectory()) {
-        if (entry.name === '__MACOSX') continue;
-        await fsp.chmod(full, 0o700).catch(() => undefined);
+        if (name === '__MACOSX') continue;
+        await fsp.chmod(fsPath(full), 0o700).catch(() => undefined);
         await walk(full);
         continue;
       }
       if (!entry.isFile()) continue;
-      if (!limits.allowExecutables && isExecutable(entry.name)) {
+      if (!limits.allowExecutables && isExecutable(name)) {
         ctx.log.debug(TAG, `Skipping executable: ${safe(relative)}`);
         continue;
       }
       if (isJunkFile(relative)) continue;
       // a hard link may share its inode with a file outside: leave its mode alone
-      const stats = await fsp.lstat(full).catch(() => null);
-      if (stats && stats.nlink === 1) await fsp.chmod(full, 0o600).catch(() => undefined);
+      const stats = await fsp.lstat(fsPath(full)).catch(() => null);
+      if (stats && stats.nlink === 1) await fsp.chmod(fsPath(full), 0o600).catch(() => undefined);
       files.push(full);
       if (files.length > cap) throw tooManyFiles(limits);
     }
@@ -718,7 +727,7 @@ async function sizesOf(files: string[], perFile: number): Promise<FolderMeasure>
   const sizes = await Promise.all(
     files.map((file) =>
       fsp
-        .lstat(file)
+        .lstat(fsPath(file))
         .then((s) => s.size)
         .catch(() => 0),
     ),
@@ -736,14 +745,13 @@ async function sizesOf(files: string[], perFile: number): Promise<FolderMeasure>
 async function measureFolder(folder: string, perFile: number): Promise<FolderMeasure> {
   const measure: FolderMeasure = { files: 0, total: 0, oversized: 0 };
   async function walk(dir: string): Promise<void> {
-    const entries = await fsp.readdir(dir, { withFileTypes: true }).catch(() => []);
-    for (const entry of entries) {
-      const full = path.join(dir, entry.name);
+    for (const { name, entry } of await readFolder(dir).catch(() => [])) {
+      const full = path.join(dir, name);
       if (entry.isDirectory()) {
         await walk(full);
       } else if (entry.isFile()) {
         const size = await fsp
-          .lstat(full)
+          .lstat(fsPath(full))
           .then((s) => s.size)
           .catch(() => 0);
         measure.files++;
