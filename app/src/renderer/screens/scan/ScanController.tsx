@@ -115,7 +115,8 @@ export interface ScanWorkingRefs {
 type Setter<T> = Dispatch<SetStateAction<T>>;
 
 export interface ScanControllerValue
-  extends SourceOperations,
+  extends
+    SourceOperations,
     SaveAndExport,
     ScanControlOps,
     Omit<ShredOperations, 'onShredComplete'> {
