@@ -83,6 +83,17 @@ export function ScanScreen({
   useExportShortcut(results.length, controller.handleExportCsv);
   const preview = usePreview(visibleResults, resultOps.revealedImages);
   const openPreview = preview.openPreview;
+  // what the list and the grid both take
+  const viewProps = {
+    results: visibleResults,
+    selectedForShred: controller.selectedForShred,
+    onToggleSelection: resultOps.toggleSelection,
+    onImageClick: openPreview,
+    thumbnailSize,
+    blurNSFW: resultOps.blurNSFW,
+    revealedImages: resultOps.revealedImages,
+    onRevealImage: resultOps.setRevealed,
+  };
 
   const [sensitivity, setSensitivity] = useState(50);
   const [showQuickOptions, setShowQuickOptions] = useState(false);
@@ -368,30 +379,13 @@ export function ScanScreen({
       ),
       resultsView:
         viewMode === 'grid' ? (
-          <ResultsGrid
-            results={visibleResults}
-            selectedForShred={controller.selectedForShred}
-            onToggleSelection={resultOps.toggleSelection}
-            onClearSelection={resultOps.clearSelection}
-            onImageClick={openPreview}
-            thumbnailSize={thumbnailSize}
-            blurNSFW={resultOps.blurNSFW}
-            revealedImages={resultOps.revealedImages}
-            onRevealImage={resultOps.setRevealed}
-          />
+          <ResultsGrid {...viewProps} onClearSelection={resultOps.clearSelection} />
         ) : (
           <ResultsList
-            results={visibleResults}
+            {...viewProps}
             showThumbnails={viewMode === 'list'}
             compact={viewMode === 'compact'}
-            selectedForShred={controller.selectedForShred}
-            onToggleSelection={resultOps.toggleSelection}
-            onImageClick={openPreview}
             onAddToWhitelist={resultOps.addFolderToWhitelist}
-            thumbnailSize={thumbnailSize}
-            blurNSFW={resultOps.blurNSFW}
-            revealedImages={resultOps.revealedImages}
-            onRevealImage={resultOps.setRevealed}
           />
         ),
     },
